@@ -1,0 +1,283 @@
+import type { Animation, AppInfo, ClientConfig, Extras, OpenOptions, ScreenInfo, ScreenStyles } from '@/runtime/definitions';
+import type { HostBridge, HostMessage } from '@/runtime/web/bridge';
+import { ScreenStack, type StackEntry } from './stack';
+import { NativeUi } from './nativeUi';
+import { stableId } from './deviceId';
+
+export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 };
+
+/** Screens that make up the app's frame: a swipe never closes them. */
+const ROOT_SCREENS = new Set(['welcome', 'index']);
+const SLIDE_MS = 300;
+
+interface ScreenRecord extends StackEntry {
+  frame: HTMLIFrameElement;
+  extras: Extras;
+  styles: Required<ScreenStyles>;
+  ready: boolean;
+  readyWaiters: Array<() => void>;
+  waiting: number | null;
+}
+
+/** Something the phone did outside the app (system browser, dialler), kept for people and tests to read. */
+export interface Activity {
+  kind: 'openURL' | 'dial';
+  value: string;
+}
+
+/**
+ * The browser implementation of the phone: one same-origin iframe per screen,
+ * native UI drawn above them, the back key under them.
+ */
+export class Host implements HostBridge {
+  readonly activity: Activity[] = [];
+  private readonly stack = new ScreenStack<ScreenRecord>();
+  private readonly ui: NativeUi;
+  private splashDone = false;
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly layer: HTMLElement,
+    readonly config: ClientConfig,
+    private readonly knownIds: ReadonlySet<string>,
+    private readonly hooks: { onFirstReady(): void; onQuit(): void; onStatusBar(color: string): void },
+  ) {
+    this.ui = new NativeUi(layer);
+  }
+
+  // ---- screens ----
+
+  async open(_callerId: string, o: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo> {
+    const show = o.show ?? true;
+    const existing = this.stack.get(o.id);
+    if (existing) {
+      if (show) await this.show(o.id, o.animation ?? 'none');
+      return this.info(existing);
+    }
+    if (!this.knownIds.has(o.id)) throw new Error(`unknown screen ${o.id}`);
+    const parentId = o.parentId ?? null;
+    if (parentId !== null && !this.stack.get(parentId)) throw new Error(`window ${parentId} is not open`);
+
+    const frame = document.createElement('iframe');
+    frame.dataset.screenId = o.id;
+    frame.name = o.id;
+    frame.title = o.id;
+    frame.className = 'screen';
+    frame.src = `screen.html?id=${encodeURIComponent(o.id)}`;
+    const rec: ScreenRecord = {
+      id: o.id,
+      parentId,
+      visible: show,
+      frame,
+      extras: cloneExtras(o.extras ?? {}),
+      styles: { top: o.styles?.top ?? '0px', bottom: o.styles?.bottom ?? '0px' },
+      ready: false,
+      readyWaiters: [],
+      waiting: o.waiting ? this.ui.showWaiting(o.waiting.title ?? '', o.waiting.backCloses ?? true) : null,
+    };
+    this.stack.add(rec);
+    this.place(rec);
+    this.area.appendChild(frame);
+    this.restack();
+    if (show) this.animateIn(rec, o.animation ?? 'slide-in-right');
+    return this.info(rec);
+  }
+
+  async show(id: string, animation: Animation = 'slide-in-right'): Promise<void> {
+    const rec = this.stack.get(id);
+    if (!rec) return;
+    rec.visible = true;
+    this.stack.bringForward(id);
+    this.restack();
+    this.animateIn(rec, animation);
+  }
+
+  async hide(id: string): Promise<void> {
+    const rec = this.stack.get(id);
+    if (!rec) return;
+    rec.visible = false;
+    this.restack();
+  }
+
+  async close(ids: string[]): Promise<void> {
+    for (const rec of this.stack.remove(ids)) {
+      if (rec.waiting !== null) this.ui.closeWaiting(rec.waiting);
+      rec.frame.remove();
+    }
+    this.restack();
+  }
+
+  async reload(id: string): Promise<void> {
+    const rec = this.stack.get(id);
+    rec?.frame.contentWindow?.location.reload();
+  }
+
+  find(id: string): ScreenInfo | null {
+    const rec = this.stack.get(id);
+    return rec ? this.info(rec) : null;
+  }
+
+  current(): ScreenInfo | null {
+    const rec = this.stack.current();
+    return rec ? this.info(rec) : null;
+  }
+
+  extras(id: string): Extras {
+    return cloneExtras(this.stack.get(id)?.extras ?? {});
+  }
+
+  /** Resolves once the screen has told the host it is drawn. */
+  whenReady(id: string): Promise<void> {
+    const rec = this.stack.get(id);
+    if (!rec || rec.ready) return Promise.resolve();
+    return new Promise((resolve) => rec.readyWaiters.push(resolve));
+  }
+
+  screenReady(id: string): void {
+    const rec = this.stack.get(id);
+    if (!rec) return;
+    rec.ready = true;
+    if (rec.waiting !== null) {
+      this.ui.closeWaiting(rec.waiting);
+      rec.waiting = null;
+    }
+    rec.readyWaiters.splice(0).forEach((w) => w());
+    if (!this.splashDone) {
+      this.splashDone = true;
+      this.hooks.onFirstReady();
+    }
+  }
+
+  quit(): void {
+    void this.close(this.stack.all().map((e) => e.id));
+    this.ui.clear();
+    this.hooks.onQuit();
+  }
+
+  swipe(id: string): void {
+    const rec = this.stack.get(id);
+    if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
+    if (this.stack.current()?.id !== id) return;
+    void this.close([id]);
+  }
+
+  /** The phone's back key: an open dialog first, then the screen that owns the key. */
+  back(): void {
+    if (this.ui.back()) return;
+    const target = this.stack.backTarget();
+    if (target) this.post(target, { tenvora: 'back' });
+  }
+
+  // ---- events ----
+
+  fire(targetId: string, name: string, detail: unknown): void {
+    const rec = this.stack.get(targetId);
+    if (!rec) return;
+    this.post(rec, { tenvora: 'event', name, detail: detail === undefined ? undefined : JSON.parse(JSON.stringify(detail)) });
+  }
+
+  // ---- native UI ----
+
+  toast(message: string, duration: 'short' | 'long'): void {
+    this.ui.toast(message, duration);
+  }
+  alert(message: string, title: string, button: string): Promise<void> {
+    return this.ui.alert(message, title, button);
+  }
+  confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    return this.ui.confirm(message, title, buttons);
+  }
+  prompt(message: string, title: string, tip: string, buttons: string[]): Promise<{ index: number; value: string }> {
+    return this.ui.prompt(message, title, tip, buttons);
+  }
+  actionSheet(title: string, cancel: string, buttons: { title: string }[]): Promise<number> {
+    return this.ui.actionSheet(title, cancel, buttons);
+  }
+  showWaiting(title: string, backCloses: boolean): number {
+    return this.ui.showWaiting(title, backCloses);
+  }
+  closeWaiting(handle?: number): void {
+    this.ui.closeWaiting(handle);
+  }
+
+  // ---- app info and device ----
+
+  appInfo(): AppInfo {
+    return { ...APP_INFO };
+  }
+  deviceId(): string {
+    return stableId('tenvora_imei', () => Array.from({ length: 15 }, () => Math.floor(Math.random() * 10)).join(''));
+  }
+  pushClientId(): string {
+    return stableId('tenvora_cid', () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''));
+  }
+  setStatusBarColor(color: string): void {
+    if (/^#[0-9a-fA-F]{3,8}$/.test(color)) this.hooks.onStatusBar(color);
+  }
+  openURL(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    this.activity.push({ kind: 'openURL', value: parsed.href });
+    window.open(parsed.href, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+  dial(number: string): void {
+    const digits = String(number).replace(/[^\d+\-#*]/g, '');
+    this.activity.push({ kind: 'dial', value: digits });
+    const a = document.createElement('a');
+    a.href = `tel:${digits}`;
+    a.click();
+  }
+
+  // ---- drawing ----
+
+  private info(rec: ScreenRecord): ScreenInfo {
+    return { id: rec.id, parentId: rec.parentId, visible: rec.visible };
+  }
+
+  private post(rec: ScreenRecord, msg: HostMessage): void {
+    rec.frame.contentWindow?.postMessage(msg, location.origin);
+  }
+
+  private place(rec: ScreenRecord): void {
+    const parent = rec.parentId ? this.stack.get(rec.parentId) : undefined;
+    const top = parent ? `calc(${parent.styles.top} + ${rec.styles.top})` : rec.styles.top;
+    const bottom = parent ? `calc(${parent.styles.bottom} + ${rec.styles.bottom})` : rec.styles.bottom;
+    rec.frame.style.top = top;
+    rec.frame.style.bottom = bottom;
+  }
+
+  private restack(): void {
+    this.stack.all().forEach((rec, i) => {
+      const parentHidden = rec.parentId !== null && !this.stack.get(rec.parentId)?.visible;
+      const shown = rec.visible && !parentHidden;
+      rec.frame.style.zIndex = String(i + 1);
+      rec.frame.classList.toggle('hidden', !shown);
+      rec.frame.setAttribute('aria-hidden', String(!shown));
+    });
+  }
+
+  private animateIn(rec: ScreenRecord, animation: Animation): void {
+    if (animation !== 'slide-in-right') return;
+    const f = rec.frame;
+    // counted so that a person (or a test) can tell whether a screen slid in
+    f.dataset.slides = String(Number(f.dataset.slides ?? '0') + 1);
+    f.classList.remove('sliding');
+    f.style.transform = 'translateX(100%)';
+    void f.offsetWidth;
+    f.classList.add('sliding');
+    f.style.transform = '';
+    f.addEventListener('transitionend', () => f.classList.remove('sliding'), { once: true });
+    // transitionend is skipped when the frame is hidden meanwhile
+    setTimeout(() => f.classList.remove('sliding'), SLIDE_MS + 50);
+  }
+}
+
+function cloneExtras(extras: Extras): Extras {
+  return JSON.parse(JSON.stringify(extras)) as Extras;
+}

@@ -1,0 +1,76 @@
+import './host.css';
+import type { ClientConfig } from '@/runtime/definitions';
+import { knownScreenIds } from '@/screens/registry';
+import { Host } from './host';
+import { parseDeepLink } from './deepLink';
+
+async function loadConfig(): Promise<ClientConfig> {
+  const origin = location.origin;
+  const fallback: ClientConfig = {
+    apiBase: `${origin}/api/`,
+    imageBase: `${origin}/public/uploads/`,
+    servicePhone: '',
+    hotline: '',
+    operatorName: '',
+    geocoderUrl: `${origin}/geo/reverse`,
+    mapTileUrl: `${origin}/map/tiles/{z}/{x}/{y}.png`,
+  };
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    return { ...fallback, ...((await res.json()) as Partial<ClientConfig>) };
+  } catch {
+    return fallback;
+  }
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+async function boot(): Promise<void> {
+  const config = await loadConfig();
+  const splash = byId('splash');
+  const closed = byId('closed');
+  const host = new Host(byId('screens'), byId('layer'), config, knownScreenIds, {
+    onFirstReady: () => splash.remove(),
+    onQuit: () => {
+      closed.hidden = false;
+    },
+    onStatusBar: (color) => {
+      byId('statusbar').style.background = color;
+    },
+  });
+  (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
+
+  byId('back-key').addEventListener('click', () => host.back());
+  byId('restart').addEventListener('click', () => {
+    location.hash = '';
+    location.reload();
+  });
+  // The browser's back button is the phone's back key: keep one entry to step back from.
+  history.pushState({ tenvoraBack: true }, '');
+  addEventListener('popstate', () => {
+    history.pushState({ tenvoraBack: true }, '');
+    host.back();
+  });
+
+  const clock = byId('clock');
+  const tick = () => {
+    const d = new Date();
+    clock.textContent = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+  tick();
+  setInterval(tick, 30_000);
+
+  const link = parseDeepLink(location.hash, knownScreenIds);
+  if (link) {
+    // a deep link skips the welcome wait
+    await host.open('host', { id: 'index', animation: 'none' });
+    await host.whenReady('index');
+    await host.open('host', { id: link.id, extras: link.extras });
+  } else {
+    await host.open('host', { id: 'welcome', animation: 'none' });
+  }
+}
+
+void boot();

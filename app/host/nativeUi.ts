@@ -1,0 +1,197 @@
+/**
+ * Native dialogs drawn by the host above every screen. Texts are set as text,
+ * never as markup. Each open dialog answers the back key first.
+ */
+interface OpenDialog {
+  el: HTMLElement;
+  onBack: () => void;
+}
+
+export class NativeUi {
+  private dialogs: OpenDialog[] = [];
+  private waits = new Map<number, { el: HTMLElement; backCloses: boolean }>();
+  private nextWait = 1;
+  private readonly toasts: HTMLElement;
+
+  constructor(private readonly layer: HTMLElement) {
+    this.toasts = el('div', 'toasts');
+    layer.appendChild(this.toasts);
+  }
+
+  toast(message: string, duration: 'short' | 'long'): void {
+    const t = el('div', 'toast', message);
+    t.setAttribute('role', 'status');
+    this.toasts.appendChild(t);
+    setTimeout(() => t.remove(), duration === 'long' ? 3500 : 2000);
+  }
+
+  alert(message: string, title: string, button: string): Promise<void> {
+    return new Promise((resolve) => {
+      const d = this.dialog('alertdialog', title, message);
+      const b = button_(button);
+      d.buttons.appendChild(b);
+      const done = () => {
+        this.dismiss(d.el);
+        resolve();
+      };
+      b.onclick = done;
+      this.push(d.el, done);
+      b.focus();
+    });
+  }
+
+  confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      const d = this.dialog('alertdialog', title, message);
+      const finish = (i: number) => {
+        this.dismiss(d.el);
+        resolve(i);
+      };
+      buttons.forEach((label, i) => {
+        const b = button_(label);
+        b.onclick = () => finish(i);
+        d.buttons.appendChild(b);
+      });
+      this.push(d.el, () => finish(-1));
+    });
+  }
+
+  prompt(message: string, title: string, tip: string, buttons: string[]): Promise<{ index: number; value: string }> {
+    return new Promise((resolve) => {
+      const d = this.dialog('dialog', title, message);
+      const input = document.createElement('input');
+      input.className = 'prompt-input';
+      input.placeholder = tip;
+      input.setAttribute('aria-label', message || title);
+      d.body.appendChild(input);
+      const finish = (index: number) => {
+        this.dismiss(d.el);
+        resolve({ index, value: input.value });
+      };
+      buttons.forEach((label, i) => {
+        const b = button_(label);
+        b.onclick = () => finish(i);
+        d.buttons.appendChild(b);
+      });
+      this.push(d.el, () => finish(-1));
+      input.focus();
+    });
+  }
+
+  actionSheet(title: string, cancel: string, buttons: { title: string }[]): Promise<number> {
+    return new Promise((resolve) => {
+      const wrap = el('div', 'sheet-wrap');
+      const sheet = el('div', 'sheet');
+      sheet.setAttribute('role', 'dialog');
+      if (title) {
+        const h = el('h2', 'sheet-title', title);
+        sheet.appendChild(h);
+        sheet.setAttribute('aria-label', title);
+      }
+      const finish = (i: number) => {
+        this.dismiss(wrap);
+        resolve(i);
+      };
+      buttons.forEach((b, i) => {
+        const btn = button_(b.title);
+        btn.onclick = () => finish(i + 1);
+        sheet.appendChild(btn);
+      });
+      const c = button_(cancel);
+      c.classList.add('sheet-cancel');
+      c.onclick = () => finish(0);
+      sheet.appendChild(c);
+      wrap.onclick = (e) => e.target === wrap && finish(0);
+      wrap.appendChild(sheet);
+      this.layer.appendChild(wrap);
+      this.push(wrap, () => finish(0));
+    });
+  }
+
+  showWaiting(title: string, backCloses: boolean): number {
+    const id = this.nextWait++;
+    const w = el('div', 'waiting');
+    w.setAttribute('role', 'progressbar');
+    w.setAttribute('aria-label', title || '加载中');
+    w.appendChild(el('div', 'spinner'));
+    if (title) w.appendChild(el('div', 'waiting-title', title));
+    this.layer.appendChild(w);
+    this.waits.set(id, { el: w, backCloses });
+    return id;
+  }
+
+  /** Closes one waiting indicator, or all of them. */
+  closeWaiting(id?: number): void {
+    for (const [k, w] of this.waits) {
+      if (id === undefined || id === k) {
+        w.el.remove();
+        this.waits.delete(k);
+      }
+    }
+  }
+
+  /** Handles the back key when a dialog or a dismissible waiting indicator is open. */
+  back(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (top) {
+      top.onBack();
+      return true;
+    }
+    const waits = [...this.waits];
+    if (waits.length) {
+      const [id, w] = waits[waits.length - 1];
+      if (w.backCloses) this.closeWaiting(id);
+      return true;
+    }
+    return false;
+  }
+
+  clear(): void {
+    this.dialogs.forEach((d) => d.el.remove());
+    this.dialogs = [];
+    this.closeWaiting();
+  }
+
+  private dialog(role: 'dialog' | 'alertdialog', title: string, message: string) {
+    const wrap = el('div', 'dialog-wrap');
+    const box = el('div', 'dialog');
+    box.setAttribute('role', role);
+    box.setAttribute('aria-modal', 'true');
+    const body = el('div', 'dialog-body');
+    if (title) {
+      const h = el('h2', 'dialog-title', title);
+      h.id = `dlg-${Math.random().toString(36).slice(2)}`;
+      box.setAttribute('aria-labelledby', h.id);
+      body.appendChild(h);
+    }
+    if (message) body.appendChild(el('p', 'dialog-message', message));
+    const buttons = el('div', 'dialog-buttons');
+    box.append(body, buttons);
+    wrap.appendChild(box);
+    this.layer.appendChild(wrap);
+    return { el: wrap, body, buttons };
+  }
+
+  private push(el_: HTMLElement, onBack: () => void): void {
+    this.dialogs.push({ el: el_, onBack });
+  }
+
+  private dismiss(el_: HTMLElement): void {
+    el_.remove();
+    this.dialogs = this.dialogs.filter((d) => d.el !== el_);
+  }
+}
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function button_(label: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = label;
+  return b;
+}

@@ -1,0 +1,89 @@
+/**
+ * A fake runtime and kit environment for unit tests of screen rules: storage in
+ * a Map, every native call recorded, no browser needed.
+ */
+import type { ClientConfig, Runtime, StorageApi } from '@/runtime/definitions';
+import { initKit, type KitEnv } from './env';
+
+export function memoryStorage(initial: Record<string, string> = {}): StorageApi & { dump(): Record<string, string> } {
+  const m = new Map(Object.entries(initial));
+  return {
+    getItem: (k) => (m.has(k) ? m.get(k)! : null),
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+    dump: () => Object.fromEntries(m),
+  };
+}
+
+export const testConfig: ClientConfig = {
+  apiBase: 'http://test.local/api/',
+  imageBase: 'http://test.local/public/uploads/',
+  servicePhone: '4008123456',
+  hotline: '4008123456',
+  operatorName: '测试运营方',
+  geocoderUrl: 'http://test.local/geo/reverse',
+  mapTileUrl: 'http://test.local/map/tiles/{z}/{x}/{y}.png',
+};
+
+export type Call = [api: string, ...args: unknown[]];
+
+/** A runtime whose calls land in `calls`; dialogs answer with `answers` (button index) in order. */
+export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
+  const calls: Call[] = [];
+  const rec = (api: string) => (...args: unknown[]) => {
+    calls.push([api, ...args]);
+  };
+  const next = () => answers.shift() ?? 0;
+  const none = { remove() {} };
+  const runtime: Runtime = {
+    screens: {
+      open: async (o) => (rec('screens.open')(o), { id: o.id, parentId: null, visible: o.show ?? true }),
+      preload: async (o) => (rec('screens.preload')(o), { id: o.id, parentId: null, visible: false }),
+      createChild: async (o) => (rec('screens.createChild')(o), { id: o.id, parentId: o.parentId ?? 'self', visible: o.show ?? true }),
+      show: async (o) => rec('screens.show')(o),
+      hide: async (o) => rec('screens.hide')(o),
+      close: async (o) => rec('screens.close')(o),
+      reload: async (o) => rec('screens.reload')(o),
+      find: () => null,
+      current: () => null,
+      self: () => ({ id: 'self', extras: {} }),
+      quit: rec('screens.quit'),
+      onBack: () => none,
+      ready: rec('screens.ready'),
+    },
+    history: { push: rec('history.push'), back: () => false, current: () => 'main', onChange: () => none },
+    events: { fire: rec('events.fire'), on: () => none },
+    ui: {
+      toast: (o) => rec('ui.toast')(o.message),
+      alert: async (o) => rec('ui.alert')(o),
+      confirm: async (o) => (rec('ui.confirm')(o), { index: next() }),
+      prompt: async (o) => (rec('ui.prompt')(o), { index: next(), value: '' }),
+      actionSheet: async (o) => (rec('ui.actionSheet')(o), { index: next() }),
+      showWaiting: (o) => (rec('ui.showWaiting')(o), { close: rec('ui.closeWaiting') }),
+      closeWaiting: rec('ui.closeWaiting'),
+    },
+    app: {
+      info: () => ({ appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 }),
+      deviceId: () => '860000000000001',
+      setStatusBarColor: (o) => rec('app.setStatusBarColor')(o.color),
+      config: () => testConfig,
+    },
+    device: {
+      openURL: async (o) => (rec('device.openURL')(o.url), { opened: true }),
+      dial: (o) => rec('device.dial')(o.number),
+    },
+    storage,
+    push: { clientId: () => 'cid-test' },
+  };
+  return { runtime, calls, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
+}
+
+/** Installs a fresh kit environment and returns its parts. */
+export function setupKit(initial: Record<string, string> = {}, answers: number[] = []) {
+  const storage = memoryStorage(initial);
+  const fake = fakeRuntime(storage, answers);
+  const env: KitEnv = { runtime: fake.runtime, storage, config: testConfig };
+  initKit(env);
+  return { env, storage, ...fake };
+}

@@ -1,0 +1,176 @@
+/**
+ * The hybrid runtime as the screens see it. A screen only ever talks to this
+ * interface; the browser implementation lives in `web/`, and a native one could
+ * replace it without touching a screen.
+ *
+ * Every method takes one options object and returns a result object (or a
+ * promise of one) so that fields can be added without breaking callers.
+ */
+
+/** A handle returned by every listener; `remove()` may be called any number of times. */
+export interface ListenerHandle {
+  remove(): void;
+}
+
+/** Plain-text extras carried to a screen when it is opened. */
+export type Extras = Record<string, unknown>;
+
+export type Animation = 'slide-in-right' | 'none';
+
+/** Placement of a screen inside the phone's screen area (or inside its parent for a child). */
+export interface ScreenStyles {
+  /** CSS length from the top edge, default "0px". */
+  top?: string;
+  /** CSS length from the bottom edge, default "0px". */
+  bottom?: string;
+}
+
+export interface ScreenInfo {
+  id: string;
+  /** Id of the window this screen was created inside, or null for a top-level screen. */
+  parentId: string | null;
+  visible: boolean;
+}
+
+export interface OpenOptions {
+  /** Screen id, which is also the page name (for example "store/store"). */
+  id: string;
+  extras?: Extras;
+  /** false preloads the screen hidden. Default true. */
+  show?: boolean;
+  /** Default "slide-in-right" (300 ms). */
+  animation?: Animation;
+  styles?: ScreenStyles;
+  /** Show the runtime's waiting indicator until the screen is ready. Default false. */
+  waiting?: { title?: string; /** false: back cannot dismiss it */ backCloses?: boolean };
+}
+
+export interface ScreensApi {
+  /** Opens a screen on top; an id that is already open is brought forward instead. */
+  open(options: OpenOptions): Promise<ScreenInfo>;
+  /** Creates a hidden screen (or reuses an open one) without showing it. */
+  preload(options: Omit<OpenOptions, 'show'>): Promise<ScreenInfo>;
+  /** Creates a child screen inside the window `parentId` (default: this screen). */
+  createChild(options: OpenOptions & { parentId?: string }): Promise<ScreenInfo>;
+  show(options: { id: string; animation?: Animation }): Promise<void>;
+  hide(options: { id: string }): Promise<void>;
+  /** Closes one or several screens, with their children. Closing an id that is not open does nothing. */
+  close(options?: { ids?: string[] }): Promise<void>;
+  reload(options: { id: string }): Promise<void>;
+  find(options: { id: string }): ScreenInfo | null;
+  /** The screen shown on top (a child screen counts as its own entry). */
+  current(): ScreenInfo | null;
+  /** This screen's own id and extras. */
+  self(): { id: string; extras: Extras };
+  /** Quits the app: every screen closes and the phone shows it as closed. */
+  quit(): void;
+  /**
+   * Takes over the back key for this screen. While at least one handler is
+   * registered the newest one runs instead of the default (page history, then close).
+   */
+  onBack(handler: () => void): ListenerHandle;
+  /** Tells the runtime the screen has drawn itself (ends the splash and waiting indicator). */
+  ready(): void;
+}
+
+/**
+ * The screen's own page history: pages loaded inside the screen (for example
+ * the registration page inside the login screen). The default back action pops it.
+ */
+export interface PageHistoryApi {
+  push(options: { page: string }): void;
+  /** Returns false when already at the first page. */
+  back(): boolean;
+  current(): string;
+  onChange(handler: (page: string) => void): ListenerHandle;
+}
+
+export interface EventsApi {
+  /**
+   * Fires a named event at another screen. Delivery is asynchronous and runs in
+   * the receiving screen's context; an id that is not open receives nothing.
+   */
+  fire(options: { id: string; name: string; detail?: unknown }): void;
+  on(name: string, handler: (detail: unknown) => void): ListenerHandle;
+}
+
+export interface ActionSheetButton {
+  title: string;
+}
+
+export interface WaitingHandle {
+  close(): void;
+}
+
+export interface NativeUiApi {
+  toast(options: { message: string; duration?: 'short' | 'long' }): void;
+  alert(options: { message: string; title?: string; button?: string }): Promise<void>;
+  /** Resolves with the index of the tapped button in `buttons`, or -1 when dismissed by back. */
+  confirm(options: { message: string; title?: string; buttons: string[] }): Promise<{ index: number }>;
+  /** Resolves with the index of the tapped button and the typed text. */
+  prompt(options: { message: string; title?: string; tip?: string; buttons: string[] }): Promise<{ index: number; value: string }>;
+  /** Resolves with 0 for cancel (or back) and 1..n for the buttons in order. */
+  actionSheet(options: { title?: string; cancel: string; buttons: ActionSheetButton[] }): Promise<{ index: number }>;
+  showWaiting(options?: { title?: string; backCloses?: boolean }): WaitingHandle;
+  closeWaiting(): void;
+}
+
+export interface AppInfo {
+  appid: string;
+  name: string;
+  /** Version name, "1.1.0". */
+  version: string;
+  versionCode: number;
+}
+
+/** Settings read by the host at start from config.json. */
+export interface ClientConfig {
+  /** API base address, ends with "/". */
+  apiBase: string;
+  /** Image base address, ends with "/public/uploads/". */
+  imageBase: string;
+  servicePhone: string;
+  hotline: string;
+  operatorName: string;
+  geocoderUrl: string;
+  mapTileUrl: string;
+}
+
+export interface AppApi {
+  info(): AppInfo;
+  /** The device id (IMEI); it stays the same across starts and survives clearing local storage. */
+  deviceId(): string;
+  setStatusBarColor(options: { color: string }): void;
+  config(): ClientConfig;
+}
+
+export interface DeviceApi {
+  /** Opens an http or https address in the system browser; other schemes are refused. */
+  openURL(options: { url: string }): Promise<{ opened: boolean }>;
+  /** Starts the dialler with a "tel:" address. */
+  dial(options: { number: string }): void;
+}
+
+/** Local storage shared by every screen. */
+export interface StorageApi {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface PushApi {
+  /** The push client id sent as `cid`; the browser gets a stable id of its own. */
+  clientId(): string;
+}
+
+export interface Runtime {
+  screens: ScreensApi;
+  history: PageHistoryApi;
+  events: EventsApi;
+  ui: NativeUiApi;
+  app: AppApi;
+  device: DeviceApi;
+  storage: StorageApi;
+  push: PushApi;
+}

@@ -1,0 +1,54 @@
+import type {
+  ActionSheetButton,
+  Animation,
+  AppInfo,
+  ClientConfig,
+  Extras,
+  OpenOptions,
+  ScreenInfo,
+} from '../definitions';
+
+/**
+ * What the host page (the "phone") offers to the screens inside it. Each screen's
+ * runtime reaches it as `window.top.tenvoraHost` and names itself on every call.
+ */
+export interface HostBridge {
+  readonly config: ClientConfig;
+  open(callerId: string, options: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo>;
+  show(id: string, animation?: Animation): Promise<void>;
+  hide(id: string): Promise<void>;
+  close(ids: string[]): Promise<void>;
+  reload(id: string): Promise<void>;
+  find(id: string): ScreenInfo | null;
+  current(): ScreenInfo | null;
+  extras(id: string): Extras;
+  quit(): void;
+  screenReady(id: string): void;
+  /** A sideways swipe inside a screen. */
+  swipe(id: string): void;
+  fire(targetId: string, name: string, detail: unknown): void;
+
+  toast(message: string, duration: 'short' | 'long'): void;
+  alert(message: string, title: string, button: string): Promise<void>;
+  confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  prompt(message: string, title: string, tip: string, buttons: string[]): Promise<{ index: number; value: string }>;
+  actionSheet(title: string, cancel: string, buttons: ActionSheetButton[]): Promise<number>;
+  showWaiting(title: string, backCloses: boolean): number;
+  closeWaiting(handle?: number): void;
+
+  appInfo(): AppInfo;
+  deviceId(): string;
+  pushClientId(): string;
+  setStatusBarColor(color: string): void;
+  openURL(url: string): boolean;
+  dial(number: string): void;
+}
+
+/** Messages the host posts into a screen's window. */
+export type HostMessage =
+  | { tenvora: 'event'; name: string; detail: unknown }
+  | { tenvora: 'back' };
+
+export function isHostMessage(data: unknown): data is HostMessage {
+  return typeof data === 'object' && data !== null && 'tenvora' in data;
+}

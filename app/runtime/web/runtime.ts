@@ -1,0 +1,143 @@
+import type { ListenerHandle, Runtime } from '../definitions';
+import { isHostMessage, type HostBridge } from './bridge';
+
+/** A handle whose remove() may safely run more than once. */
+export function handle(remove: () => void): ListenerHandle {
+  let done = false;
+  return {
+    remove() {
+      if (done) return;
+      done = true;
+      remove();
+    },
+  };
+}
+
+export function findHost(win: Window): HostBridge {
+  const host = (win.top as (Window & { tenvoraHost?: HostBridge }) | null)?.tenvoraHost;
+  if (!host) throw new Error('This page is a screen of the app; open the host page "/" instead.');
+  return host;
+}
+
+/** The browser implementation of the runtime for the screen `selfId` living in `win`. */
+export function createWebRuntime(win: Window, selfId: string, host: HostBridge = findHost(win)): Runtime {
+  const backHandlers: Array<() => void> = [];
+  const pages: string[] = ['main'];
+  const pageListeners = new Set<(page: string) => void>();
+  const eventListeners = new Map<string, Set<(detail: unknown) => void>>();
+
+  const notifyPage = () => pageListeners.forEach((l) => l(pages[pages.length - 1]));
+
+  const runtime: Runtime = {
+    screens: {
+      open: (o) => host.open(selfId, { ...o, parentId: null }),
+      preload: (o) => host.open(selfId, { ...o, show: false, parentId: null }),
+      createChild: (o) => host.open(selfId, { ...o, parentId: o.parentId ?? selfId }),
+      show: (o) => host.show(o.id, o.animation),
+      hide: (o) => host.hide(o.id),
+      close: (o) => host.close(o?.ids ?? [selfId]),
+      reload: (o) => host.reload(o.id),
+      find: (o) => host.find(o.id),
+      current: () => host.current(),
+      self: () => ({ id: selfId, extras: host.extras(selfId) }),
+      quit: () => host.quit(),
+      onBack(handler) {
+        backHandlers.push(handler);
+        return handle(() => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        });
+      },
+      ready: () => host.screenReady(selfId),
+    },
+    history: {
+      push({ page }) {
+        pages.push(page);
+        notifyPage();
+      },
+      back() {
+        if (pages.length <= 1) return false;
+        pages.pop();
+        notifyPage();
+        return true;
+      },
+      current: () => pages[pages.length - 1],
+      onChange(handler) {
+        pageListeners.add(handler);
+        return handle(() => pageListeners.delete(handler));
+      },
+    },
+    events: {
+      fire: ({ id, name, detail }) => host.fire(id, name, detail),
+      on(name, handler) {
+        let set = eventListeners.get(name);
+        if (!set) eventListeners.set(name, (set = new Set()));
+        set.add(handler);
+        return handle(() => set.delete(handler));
+      },
+    },
+    ui: {
+      toast: ({ message, duration }) => host.toast(String(message), duration ?? 'short'),
+      alert: ({ message, title, button }) => host.alert(String(message), title ?? '提示', button ?? '确定'),
+      confirm: async ({ message, title, buttons }) => ({ index: await host.confirm(String(message), title ?? '提示', buttons) }),
+      prompt: ({ message, title, tip, buttons }) => host.prompt(String(message), title ?? '', tip ?? '', buttons),
+      actionSheet: async ({ title, cancel, buttons }) => ({ index: await host.actionSheet(title ?? '', cancel, buttons) }),
+      showWaiting(o) {
+        const id = host.showWaiting(o?.title ?? '', o?.backCloses ?? true);
+        return { close: () => host.closeWaiting(id) };
+      },
+      closeWaiting: () => host.closeWaiting(),
+    },
+    app: {
+      info: () => host.appInfo(),
+      deviceId: () => host.deviceId(),
+      setStatusBarColor: ({ color }) => host.setStatusBarColor(color),
+      config: () => host.config,
+    },
+    device: {
+      openURL: async ({ url }) => ({ opened: host.openURL(url) }),
+      dial: ({ number }) => host.dial(number),
+    },
+    storage: {
+      getItem: (k) => win.localStorage.getItem(k),
+      setItem: (k, v) => win.localStorage.setItem(k, String(v)),
+      removeItem: (k) => win.localStorage.removeItem(k),
+      clear: () => win.localStorage.clear(),
+    },
+    push: {
+      clientId: () => host.pushClientId(),
+    },
+  };
+
+  win.addEventListener('message', (e: MessageEvent) => {
+    if (e.origin !== win.location.origin || !isHostMessage(e.data)) return;
+    const msg = e.data;
+    if (msg.tenvora === 'event') {
+      eventListeners.get(msg.name)?.forEach((l) => l(msg.detail));
+    } else if (msg.tenvora === 'back') {
+      const custom = backHandlers[backHandlers.length - 1];
+      if (custom) custom();
+      else if (!runtime.history.back()) void runtime.screens.close();
+    }
+  });
+
+  watchSwipe(win, () => host.swipe(selfId));
+  return runtime;
+}
+
+/** A quick sideways touch swipe from the left part of the screen. */
+function watchSwipe(win: Window, onSwipe: () => void): void {
+  let start: { x: number; y: number; t: number } | null = null;
+  win.addEventListener('touchstart', (e) => {
+    const t = e.touches[0];
+    start = e.touches.length === 1 && t.clientX < win.innerWidth / 3 ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
+  }, { passive: true });
+  win.addEventListener('touchend', (e) => {
+    const t = e.changedTouches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = Math.abs(t.clientY - start.y);
+    if (dx > 80 && dy < dx / 2 && e.timeStamp - start.t < 800) onSwipe();
+    start = null;
+  }, { passive: true });
+}

@@ -1,0 +1,29 @@
+import { createApp } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import './screen.css';
+import { startRuntime } from '@/runtime';
+import { initKit } from '@/kit/env';
+import { installRem, usesRem } from '@/kit/rem';
+import { screens } from '@/screens/registry';
+
+// One page for every screen: the host names the screen in ?id=.
+async function mount(): Promise<void> {
+  const id = new URLSearchParams(location.search).get('id') ?? '';
+  const def = screens.get(id);
+  if (!def) {
+    document.body.textContent = `未知页面：${id}`;
+    return;
+  }
+  document.documentElement.dataset.screen = id;
+  const runtime = startRuntime(id);
+  initKit({ runtime, storage: runtime.storage, config: runtime.app.config() });
+  if (usesRem(id)) installRem(window);
+  const { default: component } = await def.load();
+  const app = createApp(component);
+  app.use(Vant);
+  app.mount('#app');
+  runtime.screens.ready();
+}
+
+void mount();

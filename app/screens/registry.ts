@@ -1,0 +1,20 @@
+import type { Component } from 'vue';
+
+export interface ScreenDefinition {
+  /** The screen id, which is also its page name. */
+  id: string;
+  load: () => Promise<{ default: Component }>;
+}
+
+export function defineScreen(def: ScreenDefinition): ScreenDefinition {
+  return def;
+}
+
+// Every screen folder declares itself in a screen.ts; nothing else needs editing to add one.
+const modules = import.meta.glob<{ default: ScreenDefinition }>('./*/*/screen.ts', { eager: true });
+
+export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(
+  Object.values(modules).map((m) => [m.default.id, m.default]),
+);
+
+export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());

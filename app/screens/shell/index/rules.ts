@@ -1,0 +1,30 @@
+/** The three tabs of the tab host, in bar order. */
+export const TABS = [
+  { id: 'home', label: '首页', icon: 'wap-home-o' },
+  { id: 'store/store', label: '商城', icon: 'shop-o' },
+  { id: 'personal-center', label: '个人中心', icon: 'user-o' },
+] as const;
+
+export type TabId = (typeof TABS)[number]['id'];
+
+/** Each tab screen fills the window from the top to 51 px above the bottom edge. */
+export const TAB_SCREEN_BOTTOM = '51px';
+
+export const QUIT_WINDOW_MS = 2000;
+export const QUIT_TOAST = '再按一次退出应用';
+
+/** Counts back presses: the second one within the window quits. */
+export function createBackPress(clock: () => number = Date.now) {
+  let first: number | null = null;
+  return (): 'toast' | 'quit' => {
+    const t = clock();
+    if (first !== null && t - first < QUIT_WINDOW_MS) return 'quit';
+    first = t;
+    return 'toast';
+  };
+}
+
+/** Which screen to show and which to hide for a tap; null when the tapped tab is already active. */
+export function tabSwitch(active: TabId, tapped: TabId): { show: TabId; hide: TabId } | null {
+  return active === tapped ? null : { show: tapped, hide: active };
+}

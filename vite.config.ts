@@ -1,0 +1,36 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+const appDir = fileURLToPath(new URL('./app', import.meta.url));
+const apiTarget = process.env.DEV_API_TARGET ?? 'http://localhost:3000';
+
+// Two pages: the host ("the phone") and one screen page that mounts a screen by id.
+export default defineConfig({
+  root: appDir,
+  base: '/',
+  plugins: [vue()],
+  resolve: { alias: { '@': appDir } },
+  build: {
+    outDir: resolve(appDir, '../dist/app'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        host: resolve(appDir, 'index.html'),
+        screen: resolve(appDir, 'screen.html'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': apiTarget,
+      '/public/uploads': apiTarget,
+      '/config.json': apiTarget,
+      '/geo': apiTarget,
+      '/map': apiTarget,
+      '/console': apiTarget,
+    },
+  },
+});
