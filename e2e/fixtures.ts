@@ -1,0 +1,77 @@
+/**
+ * Browser test fixtures: every test gets its own stand-in server (fresh in-memory
+ * database, temporary upload folder) serving the built app, and helpers to reach
+ * a screen by its id and the host's native UI.
+ */
+import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app';
+import { openDatabase, type DB } from '../server/src/db/database';
+import { testSettings } from '../server/src/settings';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: DB;
+  uploadsDir: string;
+}
+
+export interface PhoneHelpers {
+  /** Opens the host page (optionally with a deep link such as "#open=TV&ids=1"). */
+  open(hash?: string): Promise<void>;
+  /** The screen with this id, as a frame. */
+  screen(id: string): FrameLocator;
+  /** The iframe element of a screen, for visibility and stacking checks. */
+  frame(id: string): Locator;
+  /** Toasts drawn by the host. */
+  toast(text?: string | RegExp): Locator;
+  /** The open dialog drawn by the host. */
+  dialog(): Locator;
+  back(): Promise<void>;
+  /** Runs code in the host page, e.g. reading local storage. */
+  storage(): Promise<Record<string, string>>;
+  setStorage(values: Record<string, string>): Promise<void>;
+}
+
+export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
+    const db = openDatabase(':memory:');
+    // E2E_APP_DIR lets several people build and test side by side without sharing dist/
+    const app = await buildApp({ db, settings: testSettings(), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });
+    // the browser keeps connections alive; drop them so close() does not wait for them
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  phone: async ({ page, server }, use) => {
+    const phone: PhoneHelpers = {
+      async open(hash = '') {
+        await page.goto(`${server.url}/${hash}`);
+      },
+      screen: (id) => page.frameLocator(`iframe[data-screen-id="${id}"]`),
+      frame: (id) => page.locator(`iframe[data-screen-id="${id}"]`),
+      toast: (text) => (text === undefined ? page.getByRole('status') : page.getByRole('status').filter({ hasText: text })),
+      dialog: () => page.locator('[role="dialog"], [role="alertdialog"]').last(),
+      back: () => page.getByRole('button', { name: '返回键' }).click(),
+      storage: () => page.evaluate(() => ({ ...localStorage })),
+      async setStorage(values) {
+        await page.evaluate((v) => {
+          for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+        }, values);
+      },
+    };
+    await use(phone);
+  },
+});
+
+export { expect, type Page };
