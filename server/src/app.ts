@@ -1,0 +1,194 @@
+// The stand-in platform server as one Fastify instance.
+//
+//   http/      URL folding for the app's API paths (paths.ts), the reply envelope, the
+//              field reader every route uses, client config, the error table
+//   db/        the SQLite connection, versioned migrations, run-once seeds
+//   modules/   one folder per area of the API (core, accounts, home, catalogue, ...),
+//              each with its migrations, repository, seed and routes; listed in modules/index.ts
+//   console/   the operator console at /console/ (server-rendered, Basic auth, CSRF)
+//
+// Order here: URL rewrite and request decorations, body parsers, modules' routes,
+// console, static files, then the one error handler and the one not-found handler.
+import { mkdirSync, existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { newSecret } from './console/auth';
+import { registerConsole } from './console/index';
+import type { ConsolePage } from './console/pages/types';
+import { runMigrations, seedOnce, type DB } from './db/database';
+import { collectMigrations } from './db/migrations';
+import { clientConfig, requestOrigin } from './http/client-config';
+import { fail } from './http/envelope';
+import { BAD_MULTIPART, BadRequestError, classifyError } from './http/errors';
+import type { Fields, UploadedFile } from './http/fields';
+import { isApiPath, rewriteApiUrl } from './http/paths';
+import { modules as defaultModules } from './modules';
+import type { AppModule, ModuleContext, Repositories } from './modules/types';
+import type { Settings } from './settings';
+
+export const FILE_LIMIT_BYTES = 10 * 1024 * 1024;
+const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
+
+export interface BuildAppOptions {
+  db: DB;
+  settings: Settings;
+  /** The built app (index.html is the host page). */
+  appDir?: string;
+  uploadsDir: string;
+  assetsDir?: string;
+  /** Clock in milliseconds; tests pass a fixed one. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Tests may replace the module list or the console pages. */
+  modules?: readonly AppModule[];
+  consolePages?: readonly ConsolePage[];
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const list = opts.modules ?? defaultModules;
+  const appDir = opts.appDir ?? DEFAULT_APP_DIR;
+  mkdirSync(opts.uploadsDir, { recursive: true });
+
+  // rewriteUrl only sees the raw request; the token it cuts off waits here for onRequest.
+  const suffixTokens = new WeakMap<IncomingMessage, string | null>();
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    rewriteUrl(raw) {
+      const { url, token } = rewriteApiUrl(raw.url ?? '/');
+      suffixTokens.set(raw, token);
+      return url;
+    },
+  });
+
+  app.decorateRequest('userToken', null);
+  // Reference values may not be shared between requests; onRequest gives each its own array.
+  app.decorateRequest('uploads', null as unknown as UploadedFile[]);
+  app.addHook('onRequest', async (request) => {
+    request.userToken = suffixTokens.get(request.raw) ?? null;
+    request.uploads = [];
+  });
+
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: FILE_LIMIT_BYTES, files: 5, fields: 100, fieldSize: 1024 * 1024, parts: 200 },
+  });
+
+  // Multipart fields land in request.body as plain text, like a form post, and files in
+  // request.uploads, so a route reads one shape whatever the client sent.
+  app.addHook('preValidation', async (request) => {
+    if (!request.isMultipart()) return;
+    const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+    const files: UploadedFile[] = [];
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
+        } else if (typeof part.value === 'string') {
+          const prev = fields[part.fieldname];
+          fields[part.fieldname] = prev === undefined ? part.value : [...(Array.isArray(prev) ? prev : [prev]), part.value];
+        }
+      }
+    } catch (err) {
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+      throw new BadRequestError('BAD_MULTIPART', 'malformed multipart body', { cause: err });
+    }
+    request.body = fields;
+    request.uploads = files;
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (request.userToken !== null) return;
+    for (const source of [request.body, request.query]) {
+      const token = (source as Partial<Fields> | null | undefined)?.token;
+      if (typeof token === 'string' && token !== '') {
+        request.userToken = token;
+        return;
+      }
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const known = error instanceof BadRequestError ? BAD_MULTIPART : classifyError(error);
+    if (known.status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.warn({ code: (error as { code?: unknown }).code, cause: (error as Error).message }, 'bad request');
+    if (isApiPath(request.url)) return reply.code(200).send(fail(known.status, known.msg));
+    return reply.code(known.status).type('text/plain; charset=utf-8').send(known.msg);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) {
+      const path = request.url.split('?')[0];
+      return reply.code(200).send(fail(404, `接口不存在：${request.method} ${path}`));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  const ctx: ModuleContext = {
+    db: opts.db,
+    settings: opts.settings,
+    uploadsDir: opts.uploadsDir,
+    assetsDir: opts.assetsDir ?? DEFAULT_ASSETS_DIR,
+    repos: {} as Repositories,
+    log: app.log,
+    now: opts.now ?? Date.now,
+  };
+
+  runMigrations(opts.db, collectMigrations(list));
+  for (const m of list) {
+    if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db);
+  }
+  for (const m of list) {
+    const seed = m.seed;
+    if (seed) seedOnce(opts.db, m.name, () => seed(opts.db, ctx));
+  }
+  for (const m of list) await m.register(app, ctx);
+
+  registerConsole(app, ctx, {
+    password: opts.settings.consolePassword,
+    csrfToken: newSecret(),
+    pages: opts.consolePages,
+  });
+
+  app.get('/config.json', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return clientConfig(opts.settings.client, requestOrigin(request, opts.settings.port));
+  });
+
+  // Uploaded files may be anything a customer sent; never let one run as a page here.
+  await app.register(fastifyStatic, {
+    root: opts.uploadsDir,
+    prefix: '/public/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox");
+    },
+  });
+
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny' });
+  } else {
+    app.log.warn({ appDir }, 'built app not found');
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>Tenvora师傅</title>` +
+            `<p>还没有构建 App。请先运行 <code>npm run build</code>，然后重启服务器。</p>`,
+        ),
+    );
+  }
+
+  return app;
+}

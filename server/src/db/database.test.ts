@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, runMigrations, seedOnce, type DB } from './database';
+import { migrations } from './migrations';
+
+let db: DB;
+beforeEach(() => {
+  db = openDatabase(':memory:');
+});
+afterEach(() => {
+  db.close();
+});
+
+describe('runMigrations', () => {
+  it('applies in version order whatever the list order, once', () => {
+    const list = [
+      { version: 201, name: 'b', up: 'ALTER TABLE t ADD COLUMN b TEXT' },
+      { version: 100, name: 'a', up: 'CREATE TABLE t (id INTEGER PRIMARY KEY)' },
+    ];
+    expect(runMigrations(db, list)).toEqual([100, 201]);
+    expect(runMigrations(db, list)).toEqual([]);
+    const names = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all();
+    expect(names).toEqual([
+      { version: 100, name: 'a' },
+      { version: 201, name: 'b' },
+    ]);
+  });
+
+  it('refuses two migrations with one version', () => {
+    const list = [
+      { version: 300, name: 'home one', up: 'SELECT 1' },
+      { version: 300, name: 'home two', up: 'SELECT 1' },
+    ];
+    expect(() => runMigrations(db, list)).toThrow(/share version 300/);
+  });
+
+  it('rolls back a failing migration and records nothing for it', () => {
+    const list = [
+      { version: 100, name: 'ok', up: 'CREATE TABLE a (id INTEGER)' },
+      { version: 101, name: 'broken', up: 'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1)' },
+    ];
+    expect(() => runMigrations(db, list)).toThrow(/nowhere/);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 100 }]);
+  });
+
+  it('runs the modules\u2019 own migrations on an empty database', () => {
+    expect(runMigrations(db, migrations)).toEqual(migrations.map((m) => m.version));
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('seedOnce', () => {
+  it('seeds a module once per database', () => {
+    db.exec('CREATE TABLE n (v INTEGER)');
+    const seed = () => db.prepare('INSERT INTO n VALUES (1)').run();
+    expect(seedOnce(db, 'core', seed)).toBe(true);
+    expect(seedOnce(db, 'core', seed)).toBe(false);
+    expect(seedOnce(db, 'home', seed)).toBe(true);
+    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 2 });
+  });
+
+  it('leaves no half seed when the seed throws, so the next start tries again', () => {
+    db.exec('CREATE TABLE n (v INTEGER)');
+    expect(() =>
+      seedOnce(db, 'core', () => {
+        db.prepare('INSERT INTO n VALUES (1)').run();
+        throw new Error('asset missing');
+      }),
+    ).toThrow('asset missing');
+    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 0 });
+    expect(seedOnce(db, 'core', () => {})).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+export interface Migration {
+  /** Unique across all modules; each module owns a block of a hundred (core 100-199, ...). */
+  version: number;
+  name: string;
+  /** SQL run once, inside a transaction together with its record in schema_migrations. */
+  up: string;
+}
+
+/** Opens (or creates) a database file, or ':memory:' for tests. */
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  // WAL lets the console read while the API writes; in-memory databases ignore it.
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Checks that versions are unique; returns the migrations sorted by version. */
+export function orderMigrations(migrations: readonly Migration[]): Migration[] {
+  const sorted = [...migrations].sort((a, b) => a.version - b.version);
+  for (let i = 0; i < sorted.length; i++) {
+    const m = sorted[i];
+    if (!Number.isSafeInteger(m.version) || m.version <= 0) {
+      throw new Error(`migration "${m.name}" has an invalid version ${m.version}`);
+    }
+    if (i > 0 && sorted[i - 1].version === m.version) {
+      throw new Error(`migrations "${sorted[i - 1].name}" and "${m.name}" share version ${m.version}`);
+    }
+  }
+  return sorted;
+}
+
+/** Applies every migration not yet recorded, in version order. Returns the versions applied now. */
+export function runMigrations(db: DB, migrations: readonly Migration[]): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const done: number[] = [];
+  for (const m of orderMigrations(migrations)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.up);
+      record.run(m.version, m.name, Math.floor(Date.now() / 1000));
+    })();
+    done.push(m.version);
+  }
+  return done;
+}
+
+/**
+ * Runs a module's seed once per database: a database that already holds the seed of
+ * "core" is not seeded again, while a module added later still seeds an older database.
+ */
+export function seedOnce(db: DB, key: string, seed: () => void): boolean {
+  db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
+    module TEXT PRIMARY KEY,
+    seeded_at INTEGER NOT NULL
+  )`);
+  if (db.prepare('SELECT 1 FROM seed_runs WHERE module = ?').get(key)) return false;
+  db.transaction(() => {
+    seed();
+    db.prepare('INSERT INTO seed_runs (module, seeded_at) VALUES (?, ?)').run(key, Math.floor(Date.now() / 1000));
+  })();
+  return true;
+}

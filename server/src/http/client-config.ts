@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { ClientSettings } from '../settings';
+
+/** What the host page reads from /config.json. */
+export interface ClientConfig {
+  apiBase: string;
+  imageBase: string;
+  servicePhone: string;
+  hotline: string;
+  operatorName: string;
+  geocoderUrl: string;
+  mapTileUrl: string;
+}
+
+// The Host header is client input; only a plain host[:port] is echoed back.
+const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function requestOrigin(request: FastifyRequest, fallbackPort: number): string {
+  const host = request.headers.host ?? '';
+  return `${request.protocol}://${PLAIN_HOST.test(host) ? host : `localhost:${fallbackPort}`}`;
+}
+
+export function clientConfig(settings: ClientSettings, origin: string): ClientConfig {
+  return {
+    apiBase: settings.apiBase ?? `${origin}/api/`,
+    imageBase: settings.imageBase ?? `${origin}/public/uploads/`,
+    servicePhone: settings.servicePhone,
+    hotline: settings.hotline,
+    operatorName: settings.operatorName,
+    geocoderUrl: settings.geocoderUrl ?? `${origin}/geo/reverse`,
+    mapTileUrl: settings.mapTileUrl ?? `${origin}/map/tiles/{z}/{x}/{y}.png`,
+  };
+}

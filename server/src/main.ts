@@ -1,0 +1,52 @@
+// Starts the stand-in server: `tsx server/src/main.ts`. Settings come from the
+// environment (see settings.ts); the data folder is created and seeded when empty.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { loadOrCreateConsolePassword } from './console/password';
+import { openDatabase } from './db/database';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const dataDir = resolve(settings.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+
+  let consolePassword = settings.consolePassword;
+  let passwordNote = '（来自 CONSOLE_PASSWORD）';
+  if (consolePassword === null) {
+    const kept = loadOrCreateConsolePassword(dataDir);
+    consolePassword = kept.password;
+    passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
+  }
+
+  const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
+  const app = await buildApp({
+    db,
+    settings: { ...settings, dataDir, consolePassword },
+    uploadsDir: join(dataDir, 'uploads'),
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+
+  const close = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://localhost:${port}`;
+  console.log(`\nTenvora师傅 已启动：${origin}/`);
+  console.log(`运营控制台：${origin}/console/  用户 operator  密码 ${passwordNote}`);
+  console.log(`数据目录：${dataDir}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error('服务器启动失败：', err);
+  process.exit(1);
+});

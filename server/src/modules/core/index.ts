@@ -1,0 +1,14 @@
+import type { AppModule } from '../types';
+import { coreMigrations } from './migrations';
+import { CoreRepo } from './repo';
+import { registerCoreRoutes } from './routes';
+import { seedCore } from './seed';
+
+/** Launch: welcome picture and version check, plus the app-wide settings table. */
+export const coreModule: AppModule = {
+  name: 'core',
+  migrations: coreMigrations,
+  repo: (db) => new CoreRepo(db),
+  seed: seedCore,
+  register: registerCoreRoutes,
+};

@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { DB, Migration } from '../db/database';
+import type { Settings } from '../settings';
+
+/**
+ * The repositories of all modules, one key per module name. Each module adds its own
+ * key from its repo.ts by declaration merging, so no shared file has to change:
+ *
+ *   declare module '../types' { interface Repositories { core: CoreRepo } }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface Repositories {}
+
+export interface ModuleContext {
+  db: DB;
+  settings: Settings;
+  /** Folder served at /public/uploads/. */
+  uploadsDir: string;
+  /** Folder of the pictures we ship (server/assets), for seeds to copy from. */
+  assetsDir: string;
+  repos: Repositories;
+  log: FastifyBaseLogger;
+  /** Milliseconds since 1970; tests pass a fixed clock. */
+  now: () => number;
+}
+
+export interface AppModule {
+  /** Also the key of the module's repository in ctx.repos. */
+  name: string;
+  migrations: readonly Migration[];
+  /** Builds the module's repository; it becomes ctx.repos[name]. */
+  repo?(db: DB): unknown;
+  /** Fills a fresh database; runs once per database, after all migrations. */
+  seed?(db: DB, ctx: ModuleContext): void;
+  /** Adds routes (and console pages' needs); paths in lower case, no trailing slash. */
+  register(app: FastifyInstance, ctx: ModuleContext): void | Promise<void>;
+}

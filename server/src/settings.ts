@@ -1,0 +1,90 @@
+// Server settings, read once from the environment by main.ts and passed down.
+// Tests build Settings directly (see testSettings) instead of touching process.env.
+
+/** Values handed to the app in /config.json. Unset addresses are derived per request. */
+export interface ClientSettings {
+  /** API base address; must end with "/". Null: "<origin>/api/". */
+  apiBase: string | null;
+  /** Image base address; must end with "/". Null: "<origin>/public/uploads/". */
+  imageBase: string | null;
+  servicePhone: string;
+  hotline: string;
+  operatorName: string;
+  /** Address lookup service. Null: "<origin>/geo/reverse". */
+  geocoderUrl: string | null;
+  /** Map tile template. Null: "<origin>/map/tiles/{z}/{x}/{y}.png". */
+  mapTileUrl: string | null;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** scrypt cost parameter N for password hashes (a power of two). */
+  scryptCost: number;
+  /** Console password; null means main.ts has to provide one before the server starts. */
+  consolePassword: string | null;
+  client: ClientSettings;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const DEFAULTS = {
+  port: 3000,
+  host: '0.0.0.0',
+  dataDir: './data',
+  scryptCost: 16384,
+  servicePhone: '4008123456',
+  hotline: '4008123456',
+  operatorName: '广西腾沃家电服务有限公司',
+} as const;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function withSlash(value: string | null): string | null {
+  return value === null || value.endsWith('/') ? value : value + '/';
+}
+
+function integer(env: Env, name: string, fallback: number, ok: (n: number) => boolean, rule: string): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const n = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || !ok(n)) {
+    throw new Error(`${name}=${JSON.stringify(value)} is invalid: ${rule}`);
+  }
+  return n;
+}
+
+/** Reads the settings; throws with the variable's name on a value that cannot work. */
+export function settingsFromEnv(env: Env): Settings {
+  return {
+    port: integer(env, 'PORT', DEFAULTS.port, (n) => n >= 0 && n <= 65535, 'expected a port number 0-65535'),
+    host: text(env, 'HOST') ?? DEFAULTS.host,
+    dataDir: text(env, 'DATA_DIR') ?? DEFAULTS.dataDir,
+    scryptCost: integer(
+      env,
+      'SCRYPT_COST',
+      DEFAULTS.scryptCost,
+      (n) => n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0,
+      'expected a power of two between 2 and 1048576',
+    ),
+    consolePassword: text(env, 'CONSOLE_PASSWORD'),
+    client: {
+      apiBase: withSlash(text(env, 'API_BASE')),
+      imageBase: withSlash(text(env, 'IMAGE_BASE')),
+      servicePhone: text(env, 'SERVICE_PHONE') ?? DEFAULTS.servicePhone,
+      hotline: text(env, 'HOTLINE') ?? DEFAULTS.hotline,
+      operatorName: text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
+      geocoderUrl: text(env, 'GEOCODER_URL'),
+      mapTileUrl: text(env, 'MAP_TILE_URL'),
+    },
+  };
+}
+
+/** Settings for tests: the defaults, a known console password and a cheap scrypt cost. */
+export function testSettings(overrides: Env = {}): Settings {
+  return settingsFromEnv({ CONSOLE_PASSWORD: 'test-console-password', SCRYPT_COST: '1024', ...overrides });
+}
