@@ -227,6 +227,10 @@ describe('static files', () => {
       t = await makeTestApp({ appDir });
       expect((await t.app.inject({ method: 'GET', url: '/' })).body).toBe('<title>host page</title>');
       expect((await t.app.inject({ method: 'GET', url: '/no/such/file.js' })).statusCode).toBe(404);
+      // An unknown API GET falls through the app's static files and still gets the envelope.
+      const api = await t.app.inject({ method: 'GET', url: '/api/Nope/x/' });
+      expect(api.statusCode).toBe(200);
+      expect(api.json()).toMatchObject({ code: 404, msg: expect.stringContaining('接口不存在') });
       // The settings route wins over a config.json copied into the build.
       expect((await t.app.inject({ method: 'GET', url: '/config.json' })).json()).toHaveProperty('apiBase');
     } finally {

@@ -20,6 +20,7 @@ const CSS = raw(`
   form.inline { display: inline-flex; }
   label { display: flex; flex-direction: column; font-size: 13px; color: var(--muted); gap: 4px; }
   input { font: inherit; padding: 6px 10px; border: 1px solid var(--line); border-radius: 6px; min-width: 220px; color: var(--ink); }
+  input[type="url"] { min-width: 420px; }
   button { font: inherit; padding: 7px 18px; border: 0; border-radius: 6px; background: var(--brand); color: #fff; cursor: pointer; }
   button.danger { background: #d9443b; }
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
