@@ -25,3 +25,109 @@ test.describe('launch', () => {
     await expect(phone.toast('Tenvora  已是最新版本~')).toBeVisible();
   });
 });
+
+test.describe('tab host', () => {
+  test('switches tabs, and tapping the active tab does not replay the animation', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    const tabs = phone.screen('index');
+    await expect(phone.frame('home')).toBeVisible();
+    await tabs.getByRole('tab', { name: '商城' }).click();
+    await expect(phone.frame('store/store')).toBeVisible();
+    await expect(phone.frame('home')).toBeHidden();
+    await expect(tabs.getByRole('tab', { name: '商城' })).toHaveAttribute('aria-selected', 'true');
+
+    const slides = () => phone.frame('store/store').getAttribute('data-slides');
+    const before = await slides();
+    await tabs.getByRole('tab', { name: '商城' }).click();
+    await tabs.getByRole('tab', { name: '商城' }).click();
+    await expect(phone.frame('store/store')).toBeVisible();
+    expect(await slides()).toBe(before);
+
+    await tabs.getByRole('tab', { name: '个人中心' }).click();
+    await expect(phone.frame('personal-center')).toBeVisible();
+    await expect(phone.frame('store/store')).toBeHidden();
+    await expect(page.locator('iframe.screen:not(.hidden)')).toHaveCount(2);
+  });
+
+  test('activeTab and activeTab_index switch tabs from another screen', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    const tabs = phone.screen('index');
+    await expect(phone.frame('home')).toBeVisible();
+    const fire = (name: string) =>
+      page.evaluate((n) => (window as unknown as { tenvoraHost: { fire(id: string, name: string, d: unknown): void } }).tenvoraHost.fire('index', n, false), name);
+
+    await fire('activeTab');
+    await expect(phone.frame('personal-center')).toBeVisible();
+    await expect(phone.frame('home')).toBeHidden();
+    await expect(tabs.getByRole('tab', { name: '个人中心' })).toHaveAttribute('aria-selected', 'true');
+
+    // already active: hidden and shown again, and it stays active
+    const slides = Number(await phone.frame('personal-center').getAttribute('data-slides'));
+    await fire('activeTab');
+    await expect(phone.frame('personal-center')).toHaveAttribute('data-slides', String(slides + 1));
+    await expect(phone.frame('personal-center')).toBeVisible();
+    await expect(tabs.getByRole('tab', { name: '个人中心' })).toHaveAttribute('aria-selected', 'true');
+
+    await fire('activeTab_index');
+    await expect(phone.frame('home')).toBeVisible();
+    await expect(phone.frame('personal-center')).toBeHidden();
+    await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('showMb and hideMb show and hide the dim layer named by xz', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    const dim = phone.screen('index').locator('#banner_mb');
+    await expect(dim).toBeHidden();
+    const fire = (name: string, detail: unknown) =>
+      page.evaluate(([n, d]) => (window as unknown as { tenvoraHost: { fire(id: string, name: string, d: unknown): void } }).tenvoraHost.fire('index', n as string, d), [name, detail]);
+    await fire('showMb', { xz: 'banner_mb' });
+    await expect(dim).toBeVisible();
+    await fire('hideMb', { xz: 'banner_mb' });
+    await expect(dim).toBeHidden();
+  });
+
+  test('a second back press within 2000 ms quits, but not one after 2.5 s', async ({ page, phone }) => {
+    await page.clock.install();
+    await phone.open('#open=index');
+    await expect(phone.frame('home')).toBeVisible();
+    await phone.back();
+    await expect(phone.toast('再按一次退出应用')).toHaveCount(1);
+    await page.clock.runFor(2500);
+    await phone.back();
+    await expect(phone.toast('再按一次退出应用')).toHaveCount(1);
+    await expect(page.getByText('Tenvora师傅 已退出')).toBeHidden();
+    await page.clock.runFor(1500);
+    await phone.back();
+    await expect(page.getByText('Tenvora师傅 已退出')).toBeVisible();
+    await expect(page.locator('iframe.screen')).toHaveCount(0);
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await expect(phone.frame('welcome')).toBeVisible();
+  });
+
+  test('the browser back button is the back key: it closes a screen above the tab host', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    await expect(phone.frame('home')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { tenvoraHost: { open(c: string, o: unknown): Promise<unknown> } }).tenvoraHost.open('test', { id: 'welcome' }));
+    await expect(phone.frame('welcome')).toBeVisible();
+    await page.goBack();
+    await expect(phone.frame('welcome')).toHaveCount(0);
+    await expect(phone.frame('home')).toBeVisible();
+  });
+});
+
+test.describe('version check', () => {
+  test('a published newer version brings the update dialog; 立即更新 opens the address', async ({ page, phone, server }) => {
+    const { CoreRepo } = await import('../server/src/modules/core/repo');
+    new CoreRepo(server.db).publishVersion('1.2.0', 'https://download.example.com/tenvora-1.2.0.apk', Date.now());
+    await phone.open('#open=index');
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading')).toHaveText('发现新版本，是否更新？');
+    await expect(dialog.getByText('最新版本号：1.2.0')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['立即更新', '取\u3000消']);
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog).toHaveCount(0);
+    const activity = await page.evaluate(() => (window as unknown as { tenvoraHost: { activity: unknown[] } }).tenvoraHost.activity);
+    expect(activity).toEqual([{ kind: 'openURL', value: 'https://download.example.com/tenvora-1.2.0.apk' }]);
+    await expect(phone.toast('Tenvora  已是最新版本~')).toHaveCount(0);
+  });
+});

@@ -165,7 +165,10 @@ export class Host implements HostBridge {
   back(): void {
     if (this.ui.back()) return;
     const target = this.stack.backTarget();
-    if (target) this.post(target, { tenvora: 'back' });
+    if (!target) return;
+    // a screen whose script has not started yet cannot answer; back closes it
+    if (!target.ready) void this.close([target.id]);
+    else this.post(target, { tenvora: 'back' });
   }
 
   // ---- events ----
@@ -248,8 +251,9 @@ export class Host implements HostBridge {
     const parent = rec.parentId ? this.stack.get(rec.parentId) : undefined;
     const top = parent ? `calc(${parent.styles.top} + ${rec.styles.top})` : rec.styles.top;
     const bottom = parent ? `calc(${parent.styles.bottom} + ${rec.styles.bottom})` : rec.styles.bottom;
+    // an iframe does not stretch between top and bottom by itself
     rec.frame.style.top = top;
-    rec.frame.style.bottom = bottom;
+    rec.frame.style.height = `calc(100% - (${top}) - (${bottom}))`;
   }
 
   private restack(): void {
