@@ -137,6 +137,7 @@ export class Host implements HostBridge {
     const rec = this.stack.get(id);
     if (!rec) return;
     rec.ready = true;
+    performance.mark(`screen-ready:${id}`);
     if (rec.waiting !== null) {
       this.ui.closeWaiting(rec.waiting);
       rec.waiting = null;

@@ -1,0 +1,30 @@
+// `npm start`: builds the app when it is missing or older than its sources, then
+// starts the stand-in server that serves it. Settings come from the environment.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const built = join(root, 'dist/app/index.html');
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const s = statSync(p);
+    t = Math.max(t, s.isDirectory() ? newest(p) : s.mtimeMs);
+  }
+  return t;
+}
+
+const stale = !existsSync(built) || newest(join(root, 'app')) > statSync(built).mtimeMs;
+if (stale || process.env.FORCE_BUILD) {
+  console.log('Building the app ...');
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+await import('../server/src/main');
