@@ -6,11 +6,22 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT ?? '3000';
-const env = { ...process.env, PORT: port, DEV_API_TARGET: `http://localhost:${port}` };
+const devPort = process.env.DEV_PORT ?? '5173';
+const devOrigin = `http://localhost:${devPort}`;
+// the app is served by Vite, so the addresses it is handed point at Vite's proxy
+const env = {
+  API_BASE: `${devOrigin}/api/`,
+  IMAGE_BASE: `${devOrigin}/public/uploads/`,
+  GEOCODER_URL: `${devOrigin}/geo/reverse`,
+  MAP_TILE_URL: `${devOrigin}/map/tiles/{z}/{x}/{y}.png`,
+  ...process.env,
+  PORT: port,
+  DEV_API_TARGET: `http://localhost:${port}`,
+};
 
 const children = [
   spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'watch', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' }),
-  spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), '--port', process.env.DEV_PORT ?? '5173', '--host'], { cwd: root, env, stdio: 'inherit' }),
+  spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), '--port', devPort, '--host'], { cwd: root, env, stdio: 'inherit' }),
 ];
 const stop = () => children.forEach((c) => c.kill('SIGTERM'));
 process.on('SIGINT', stop);
