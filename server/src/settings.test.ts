@@ -8,7 +8,7 @@ import { DEFAULTS, settingsFromEnv } from './settings';
 describe('settingsFromEnv', () => {
   it('uses the defaults for an empty environment', () => {
     const s = settingsFromEnv({});
-    expect(s).toMatchObject({ port: 3000, host: '0.0.0.0', dataDir: './data', scryptCost: 16384, consolePassword: null });
+    expect(s).toMatchObject({ port: 3000, host: '0.0.0.0', dataDir: './data', scryptCost: 131072, consolePassword: null });
     expect(s.client).toEqual({
       apiBase: null,
       imageBase: null,

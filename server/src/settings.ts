@@ -24,6 +24,8 @@ export interface Settings {
   scryptCost: number;
   /** Console password; null means main.ts has to provide one before the server starts. */
   consolePassword: string | null;
+  /** Password of the seeded demo account 13800138000. */
+  demoPassword: string;
   client: ClientSettings;
 }
 
@@ -33,7 +35,8 @@ export const DEFAULTS = {
   port: 3000,
   host: '0.0.0.0',
   dataDir: './data',
-  scryptCost: 16384,
+  scryptCost: 131072,
+  demoPassword: 'tenvora123',
   servicePhone: '4008123456',
   hotline: '4008123456',
   operatorName: '广西腾沃家电服务有限公司',
@@ -72,6 +75,7 @@ export function settingsFromEnv(env: Env): Settings {
       'expected a power of two between 2 and 1048576',
     ),
     consolePassword: text(env, 'CONSOLE_PASSWORD'),
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULTS.demoPassword,
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),

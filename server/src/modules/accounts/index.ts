@@ -1,8 +1,14 @@
 import type { AppModule } from '../types';
+import { accountsMigrations } from './migrations';
+import { AccountsRepo } from './repo';
+import { registerAccountsRoutes } from './routes';
+import { seedAccounts } from './seed';
 
-// Empty for now: migrations (versions 200-299), repo, seed and routes come later.
+/** Login, registration and password reset by SMS code, password change; the demo account. */
 export const accountsModule: AppModule = {
   name: 'accounts',
-  migrations: [],
-  register() {},
+  migrations: accountsMigrations,
+  repo: (db) => new AccountsRepo(db),
+  seed: seedAccounts,
+  register: registerAccountsRoutes,
 };

@@ -1,0 +1,48 @@
+import type { Migration } from '../../db/database';
+
+export const accountsMigrations: Migration[] = [
+  {
+    version: 200,
+    name: 'accounts: users, sessions, SMS codes',
+    up: `
+      -- username is the phone number the customer logs in with.
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        nickname TEXT,
+        userpic TEXT,
+        points INTEGER NOT NULL DEFAULT 0,
+        is_vip INTEGER NOT NULL DEFAULT 0,
+        agent TEXT NOT NULL DEFAULT '',
+        referral_code TEXT NOT NULL DEFAULT '',
+        cid TEXT NOT NULL DEFAULT '',
+        regdate INTEGER NOT NULL,
+        -- wrong passwords: count within the window that began at fail_since (ms)
+        fail_count INTEGER NOT NULL DEFAULT 0,
+        fail_since INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      -- Only a SHA-256 of each token is kept, so a copy of the database logs nobody in.
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        cid TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      -- Every code sent is also the SMS outbox of the console.
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        code TEXT NOT NULL,
+        purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+    `,
+  },
+];

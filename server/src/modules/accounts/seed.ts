@@ -1,0 +1,20 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DB } from '../../db/database';
+import type { ModuleContext } from '../types';
+import { hashPasswordSync } from './passwords';
+import { BANNER_PATH } from './service';
+
+export const DEMO_PHONE = '13800138000';
+export const DEMO_NICKNAME = '演示用户';
+
+export function seedAccounts(_db: DB, ctx: ModuleContext): void {
+  mkdirSync(join(ctx.uploadsDir, 'banner'), { recursive: true });
+  copyFileSync(join(ctx.assetsDir, 'new-user-banner.svg'), join(ctx.uploadsDir, BANNER_PATH));
+  ctx.repos.accounts.createUser({
+    username: DEMO_PHONE,
+    passwordHash: hashPasswordSync(ctx.settings.demoPassword, ctx.settings.scryptCost),
+    nickname: DEMO_NICKNAME,
+    regdate: Math.floor(ctx.now() / 1000),
+  });
+}
