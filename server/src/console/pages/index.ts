@@ -1,5 +1,6 @@
+import { smsPage } from './sms';
 import type { ConsolePage } from './types';
 import { versionPage } from './version';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage];
