@@ -2,7 +2,7 @@
  * A fake runtime and kit environment for unit tests of screen rules: storage in
  * a Map, every native call recorded, no browser needed.
  */
-import type { ClientConfig, Runtime, StorageApi } from '@/runtime/definitions';
+import type { ClientConfig, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
 import { initKit, type KitEnv } from './env';
 
 export function memoryStorage(initial: Record<string, string> = {}): StorageApi & { dump(): Record<string, string> } {
@@ -28,9 +28,21 @@ export const testConfig: ClientConfig = {
 
 export type Call = [api: string, ...args: unknown[]];
 
-/** A runtime whose calls land in `calls`; dialogs answer with `answers` (button index) in order. */
+/** A position in 玉林市玉州区, what the fake runtime reports unless told otherwise. */
+export const fakePosition: Position = {
+  coords: { latitude: 22.65, longitude: 110.18 },
+  address: { province: '广西壮族自治区', city: '玉林市', district: '玉州区', street: '', streetNum: '', poiName: '' },
+  addresses: '广西壮族自治区玉林市玉州区',
+  timestamp: 1714550400000,
+};
+
+/**
+ * A runtime whose calls land in `calls`; dialogs answer with `answers` (button index) in order.
+ * `geo.answer` is what the next position requests get: a position, or an error to reject with.
+ */
 export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
   const calls: Call[] = [];
+  const geo: { answer: Position | PositionError } = { answer: fakePosition };
   const rec = (api: string) => (...args: unknown[]) => {
     calls.push([api, ...args]);
   };
@@ -75,8 +87,16 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
     },
     storage,
     push: { clientId: () => 'cid-test' },
+    geolocation: {
+      getCurrentPosition: async (o) => {
+        rec('geolocation.getCurrentPosition')(o);
+        const answer = geo.answer;
+        if ('message' in answer) throw { ...answer };
+        return o?.geocode ? structuredClone(answer) : { coords: { ...answer.coords }, timestamp: answer.timestamp };
+      },
+    },
   };
-  return { runtime, calls, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
+  return { runtime, calls, geo, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
 }
 
 /** Installs a fresh kit environment and returns its parts. */

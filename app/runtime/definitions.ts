@@ -164,6 +164,41 @@ export interface PushApi {
   clientId(): string;
 }
 
+/** What the address lookup found for a point. */
+export interface PositionAddress {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  streetNum: string;
+  poiName: string;
+}
+
+/** The phone's position; kept by screens as JSON text (storage key `position`). */
+export interface Position {
+  coords: { longitude: number; latitude: number; accuracy?: number };
+  /** Present when the address lookup was asked for and succeeded. */
+  address?: PositionAddress;
+  /** The whole address as one text, with `address`. */
+  addresses?: string;
+  /** Milliseconds since 1970. */
+  timestamp: number;
+}
+
+/** Why no position came: 1 refused, 2 unavailable, 3 timed out; other codes come from the address lookup. */
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+export interface GeolocationApi {
+  /**
+   * Asks the phone for its position; with `geocode` the point is also turned into an
+   * address. Rejects with a `PositionError`.
+   */
+  getCurrentPosition(options?: { geocode?: boolean }): Promise<Position>;
+}
+
 export interface Runtime {
   screens: ScreensApi;
   history: PageHistoryApi;
@@ -173,4 +208,5 @@ export interface Runtime {
   device: DeviceApi;
   storage: StorageApi;
   push: PushApi;
+  geolocation: GeolocationApi;
 }

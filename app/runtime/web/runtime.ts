@@ -1,5 +1,6 @@
 import type { ListenerHandle, Runtime } from '../definitions';
 import { isHostMessage, type HostBridge } from './bridge';
+import { createWebGeolocation } from './geolocation';
 
 /** A handle whose remove() may safely run more than once. */
 export function handle(remove: () => void): ListenerHandle {
@@ -107,6 +108,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     push: {
       clientId: () => host.pushClientId(),
     },
+    geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
   };
 
   win.addEventListener('message', (e: MessageEvent) => {
