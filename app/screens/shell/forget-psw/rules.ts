@@ -1,4 +1,4 @@
-import { LoginKeys } from '@/kit/login';
+import { LoginKeys } from '../../../kit/login';
 import { RESET_PHONE } from '../login/rules';
 import { keepCodeId, MIN_PASSWORD, type AccountDeps } from '../quick-reg/rules';
 

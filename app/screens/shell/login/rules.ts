@@ -1,6 +1,6 @@
 import type { Runtime, StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
-import { storeLogin, type LoginRecord } from '@/kit/login';
+import { storeLogin, type LoginRecord } from '../../../kit/login';
 
 /** Posts a form to a path below the API base address (no token suffix on these screens). */
 export type Send = (path: string, fields: Fields) => Promise<Reply>;

@@ -1,5 +1,5 @@
 import type { Runtime, StorageApi } from '@/runtime/definitions';
-import { LoginKeys } from '@/kit/login';
+import { LoginKeys } from '../../../kit/login';
 import { REGISTER_PHONE, type Send } from '../login/rules';
 
 export const MIN_PASSWORD = 6;

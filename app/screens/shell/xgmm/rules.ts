@@ -1,5 +1,5 @@
 import type { Runtime, StorageApi } from '@/runtime/definitions';
-import { readLogin } from '@/kit/login';
+import { readLogin } from '../../../kit/login';
 import type { Send } from '../login/rules';
 
 export const PASSWORD_ERROR = '密码不能为空，且不能少于6位数！';
