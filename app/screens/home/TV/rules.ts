@@ -1,7 +1,7 @@
 /** The catalogue: the category's kinds on the left, the active kind's types on the right. */
 import type { StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
-import { parseJson } from '@/kit/values';
+import { parseJson } from '../../../kit/values';
 
 /** A picker item; `text` is shown and chosen. */
 export interface BrandItem {

@@ -1,7 +1,7 @@
 /** The fault table of one type, the explanations of ticked rows, and "确定". */
 import type { Runtime, StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
-import { readLogin } from '@/kit/login';
+import { readLogin } from '../../../kit/login';
 import type { BrandItem, ServiceTree } from '../TV/rules';
 
 export interface FaultEntry {
