@@ -1,8 +1,14 @@
 import type { AppModule } from '../types';
+import { homeMigrations } from './migrations';
+import { HomeRepo } from './repo';
+import { registerHomeRoutes } from './routes';
+import { seedHome } from './seed';
 
-// Empty for now: migrations (versions 300-399), repo, seed and routes come later.
+/** Home tab: banners, the category list, the region tree, outside services, and the address lookup. */
 export const homeModule: AppModule = {
   name: 'home',
-  migrations: [],
-  register() {},
+  migrations: homeMigrations,
+  repo: (db) => new HomeRepo(db),
+  seed: seedHome,
+  register: registerHomeRoutes,
 };

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../testing';
+import { CatalogueRepo } from '../catalogue/repo';
+import { coreModule } from '../core';
+import type { AppModule } from '../types';
+import { homeModule } from '.';
+import { distanceKm, nearestCentre } from './geo';
+import { GEO_TABLE } from './geo-table';
+import { HomeRepo } from './repo';
+import { SEED_BANNERS, SEED_SERVICES } from './seed';
+
+let t: TestApp | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+async function start(overrides: Parameters<typeof makeTestApp>[0] = {}): Promise<TestApp> {
+  t = await makeTestApp(overrides);
+  return t;
+}
+
+const HOST = 'phone.test:3000';
+const post = (app: TestApp, url: string) => app.app.inject({ method: 'POST', url, headers: { host: HOST } });
+
+describe('Index/index/', () => {
+  it('maps the catalogue categories to id, title and a picture address usable unchanged', async () => {
+    const stubCatalogue: AppModule = {
+      name: 'catalogue',
+      migrations: [],
+      repo: () => ({
+        categories: () => [
+          { id: 3, title: '电视', icon: 'icons/tv.svg', type: '服务' },
+          { id: 8, title: '安装服务', icon: 'https://cdn.example.com/install.png', type: '安装' },
+          { id: 9, title: '第三方', icon: 'icons/third-party.svg', type: '第三方' },
+        ],
+      }),
+      register() {},
+    };
+    const app = await start({ modules: [coreModule, homeModule, stubCatalogue] });
+    expect((await post(app, '/api/Index/index/')).json()).toEqual({
+      code: 200,
+      msg: expect.any(String),
+      data: [
+        { id: 3, title: '电视', icon: `http://${HOST}/public/uploads/icons/tv.svg` },
+        { id: 8, title: '安装服务', icon: 'https://cdn.example.com/install.png' },
+        { id: 9, title: '第三方', icon: `http://${HOST}/public/uploads/icons/third-party.svg` },
+      ],
+    });
+  });
+
+  it('serves the seeded catalogue, with both special titles and icons that load', async () => {
+    const app = await start();
+    const body = (await post(app, '/api/Index/index/')).json<{ code: number; data: Array<{ id: number; title: string; icon: string }> }>();
+    const categories = new CatalogueRepo(app.db).categories();
+    expect(body.data).toEqual(categories.map((c) => ({ id: c.id, title: c.title, icon: `http://${HOST}/public/uploads/${c.icon}` })));
+    expect(body.data.map((c) => c.title)).toEqual(expect.arrayContaining(['安装服务', '第三方']));
+    const icon = await app.app.inject({ method: 'GET', url: new URL(body.data[0].icon).pathname });
+    expect(icon.statusCode).toBe(200);
+  });
+});
+
+describe('Index/lunbo', () => {
+  it('answers the three seeded banners as upload paths with their links, and the pictures are served', async () => {
+    const app = await start();
+    const body = (await post(app, '/api/Index/lunbo')).json<{ code: number; data: Array<{ image_url: string; link_url: string }> }>();
+    expect(body.code).toBe(200);
+    expect(body.data).toEqual(SEED_BANNERS.map((b) => ({ image_url: `banner/home-${b.file}`, link_url: b.link_url })));
+    for (const b of body.data) {
+      const pic = await app.app.inject({ method: 'GET', url: `/public/uploads/${b.image_url}` });
+      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    }
+  });
+
+  it('answers an empty list when the operator removed every banner', async () => {
+    const app = await start();
+    const repo = new HomeRepo(app.db);
+    for (const b of repo.banners()) repo.removeBanner(b.id);
+    expect((await post(app, '/api/index/lunbo')).json()).toMatchObject({ code: 200, data: [] });
+  });
+});
+
+describe('index/checkArea', () => {
+  it('answers the province, city and district tree of the pickers', async () => {
+    const app = await start();
+    const body = (await post(app, '/api/index/checkArea')).json<{ code: number; data: Array<{ text: string; value: string; children: Array<{ text: string; children: Array<{ text: string }> }> }> }>();
+    expect(body.code).toBe(200);
+    const guangxi = body.data.find((p) => p.text === '广西壮族自治区');
+    const yulin = guangxi?.children.find((c) => c.text === '玉林市');
+    expect(yulin?.children.map((d) => d.text)).toEqual(expect.arrayContaining(['玉州区', '福绵区', '容县', '陆川县', '博白县', '兴业县', '北流市']));
+    expect(body.data[0]).toMatchObject({ text: '北京市', value: expect.any(String) });
+  });
+});
+
+describe('/master/get_sanfang', () => {
+  it('lists the four outside services with full icon addresses and web addresses', async () => {
+    const app = await start();
+    const body = (await post(app, '/api//master/get_sanfang')).json<{ code: number; data: Array<{ title: string; icon: string; comment: string }> }>();
+    expect(body.code).toBe(200);
+    expect(body.data.map((s) => s.title)).toEqual(SEED_SERVICES.map((s) => s.title));
+    for (const s of body.data) {
+      expect(s.comment).toMatch(/^https?:\/\//);
+      expect(s.icon).toMatch(new RegExp(`^http://${HOST}/public/uploads/sanfang/`));
+      expect((await app.app.inject({ method: 'GET', url: new URL(s.icon).pathname })).statusCode).toBe(200);
+    }
+  });
+});
+
+describe('/geo/reverse', () => {
+  const lookup = async (query: Record<string, string>) => {
+    const app = t ?? (await start());
+    const res = await app.app.inject({ method: 'GET', url: '/geo/reverse', query });
+    expect(res.statusCode).toBe(200);
+    return res.json<{ code: number; msg: string; data: Record<string, unknown> | null }>();
+  };
+
+  it.each([
+    // lat, lng, province, city, district, whole address
+    ['22.65', '110.18', '广西壮族自治区', '玉林市', '玉州区', '广西壮族自治区玉林市玉州区'],
+    ['22.70', '110.36', '广西壮族自治区', '玉林市', '北流市', '广西壮族自治区玉林市北流市'],
+    ['22.28', '109.99', '广西壮族自治区', '玉林市', '博白县', '广西壮族自治区玉林市博白县'],
+    ['39.93', '116.41', '北京市', '北京市', '东城区', '北京市东城区'],
+    ['23.12', '113.35', '广东省', '广州市', '天河区', '广东省广州市天河区'],
+    // 40 km from the nearest centre still counts
+    ['43.43', '87.63', '新疆维吾尔自治区', '乌鲁木齐市', '天山区', '新疆维吾尔自治区乌鲁木齐市天山区'],
+  ])('finds (%s, %s) in %s %s %s', async (lat, lng, province, city, district, address) => {
+    const body = await lookup({ lat, lng });
+    expect(body).toMatchObject({ code: 200, data: { province, city, district, address, street: '', streetNum: '', poiName: district } });
+  });
+
+  it.each([
+    ['the open sea', { lat: '15.0', lng: '115.0' }, 404, '50 公里内没有可识别的城市'],
+    ['60 km from Urumqi', { lat: '43.25', lng: '87.63' }, 404, '50 公里内没有可识别的城市'],
+    ['a missing lng', { lat: '22.65' }, 400, '经纬度'],
+    ['a latitude beyond the pole', { lat: '91', lng: '110' }, 400, '经纬度'],
+    ['a text', { lat: 'north', lng: '110' }, 400, '经纬度'],
+  ])('fails clearly for %s', async (_name, query, code, msg) => {
+    const body = await lookup(query);
+    expect(body.code).toBe(code);
+    expect(body.msg).toContain(msg);
+    expect(body.data).toBeNull();
+  });
+});
+
+describe('geo table', () => {
+  it('holds every district of 玉林市 and two or three districts of every provincial capital', () => {
+    const yulin = GEO_TABLE.filter((c) => c.city === '玉林市').map((c) => c.district);
+    expect(yulin.sort()).toEqual(['玉州区', '福绵区', '容县', '陆川县', '博白县', '兴业县', '北流市'].sort());
+    const provinces = new Set(GEO_TABLE.map((c) => c.province));
+    expect(provinces.size).toBe(34);
+    for (const p of provinces) {
+      const capital = GEO_TABLE.filter((c) => c.province === p && c.city !== '玉林市');
+      expect(capital.length, p).toBeGreaterThanOrEqual(2);
+      expect(capital.length, p).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('measures distances on the sphere', () => {
+    // one degree of latitude is about 111 km
+    expect(distanceKm(22, 110, 23, 110)).toBeCloseTo(111.2, 0);
+    expect(nearestCentre(22.63, 110.15)?.centre.district).toBe('玉州区');
+  });
+});
