@@ -77,7 +77,7 @@ describe('console login', () => {
     expect(start.headers.location).toBe('/console/version');
     const page = await t.app.inject({ method: 'GET', url: '/console/version', headers: auth });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<nav><a href="/console/version" aria-current="page">版本发布</a></nav>');
+    expect(page.body).toContain('<nav><a href="/console/version" aria-current="page">版本发布</a>');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
   });
