@@ -43,6 +43,23 @@ test.describe('login screen', () => {
     await page.screenshot({ path: '/tmp/accounts-login.png' });
   });
 
+  test('loads the registration and reset pages inside itself; back returns to the login page', async ({ phone, page }) => {
+    await phone.open('#open=login');
+    const login = phone.screen('login');
+    for (const [link, title] of [['手机号快速注册', '手机注册'], ['忘记密码', '忘记密码']]) {
+      await login.getByText(link, { exact: true }).click();
+      await expect(login.locator('.van-nav-bar__title')).toHaveText(title);
+      await expect(phone.frame('quick-reg')).toHaveCount(0);
+      await expect(phone.frame('forget-psw')).toHaveCount(0);
+      await page.screenshot({ path: `/tmp/accounts-${title}.png` });
+      await phone.back();
+      await expect(login.locator('.van-nav-bar__title')).toHaveText('登录');
+      await expect(phone.frame('login')).toBeVisible();
+    }
+    await phone.back();
+    await expect(phone.frame('login')).toHaveCount(0);
+  });
+
   test('scrolls to its bottom when a field gets the focus', async ({ phone, page }) => {
     await page.setViewportSize({ width: 400, height: 420 });
     await phone.open('#open=login');
