@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { loadOrCreateConsolePassword } from './console/password';
 import { openDatabase } from './db/database';
 import { settingsFromEnv } from './settings';
+import { DEMO_PHONE } from './modules/accounts/seed';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   const origin = `http://localhost:${port}`;
   console.log(`\nTenvora师傅 已启动：${origin}/`);
   console.log(`运营控制台：${origin}/console/  用户 operator  密码 ${passwordNote}`);
+  const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
+  console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);
   console.log(`数据目录：${dataDir}\n`);
 }
 
