@@ -1,0 +1,3 @@
+import { defineScreen } from '@/screens/registry';
+
+export default defineScreen({ id: 'third_party', load: () => import('./ThirdPartyScreen.vue') });
