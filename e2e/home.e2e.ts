@@ -46,6 +46,10 @@ test.describe('home tab', () => {
 
     await page.screenshot({ path: 'test-results/home-tab.png' });
 
+    // a banner opens its link in the system browser; the screen stays where it is
+    await slides.nth(1).click();
+    await expect.poll(() => hostActivity(page)).toEqual([{ kind: 'openURL', value: banners[0].link_url }]);
+
     // a repair category stores its id and opens the catalogue
     const tv = grid.getByRole('button', { name: '电视' });
     await tv.click();
