@@ -1,5 +1,5 @@
 import { AccountsRepo } from '../server/src/modules/accounts/repo';
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Page, type PhoneHelpers } from './fixtures';
 import { createCustomer, loginInBrowser, CUSTOMER_PASSWORD } from './support/customer';
 
 const DEMO = { phone: '13800138000', password: 'tenvora123' };
@@ -12,6 +12,11 @@ async function reopen(page: Page, url: string, hash: string): Promise<void> {
 }
 
 const hostActivity = (page: Page) => page.evaluate(() => (window as unknown as { tenvoraHost: { activity: unknown[] } }).tenvoraHost.activity);
+
+/** The home tab writes its own keys at start; wait for them before taking a snapshot. */
+async function homeSettled(phone: PhoneHelpers) {
+  await expect.poll(async () => 'address' in (await phone.storage())).toBe(true);
+}
 
 test.describe('login screen', () => {
   test('enables 登录 only while both fields hold text; the clear mark empties without disabling', async ({ phone, page }) => {
@@ -91,6 +96,7 @@ test.describe('login screen', () => {
 
   test('a failed login toasts the msg as JSON text and leaves storage untouched', async ({ phone }) => {
     await phone.open('#open=login');
+    await homeSettled(phone);
     await phone.setStorage({ nickname: '旧名字', codeId: '3' });
     const before = await phone.storage();
     const login = phone.screen('login');
@@ -105,6 +111,7 @@ test.describe('login screen', () => {
   test('a successful login writes exactly the login keys, closes itself and brings the home tab forward', async ({ phone }) => {
     await phone.open('#open=personal-center');
     await expect(phone.frame('personal-center')).toBeVisible();
+    await homeSettled(phone);
     const before = await phone.storage();
     // the personal center would open it; a deep link does the same
     await phone.screen('personal-center').locator('body').evaluate(() => {

@@ -9,14 +9,17 @@ function categoryId(server: TestServer, title: string): number {
   return new CatalogueRepo(server.db).categories().find((c) => c.title === title)!.id;
 }
 
-/** The deep link the home screen's tap amounts to, with `productsId` written first. */
+/** The real road: the tab host, then a tap on the category's tile in the home grid. */
 async function openCatalogue(phone: PhoneHelpers, server: TestServer, title: string, login = false) {
-  const id = categoryId(server, title);
-  const link = `#open=TV&ids=${id}&tile_title=${encodeURIComponent(title)}`;
-  await phone.open();
-  await phone.setStorage({ productsId: String(id) });
-  if (login) await loginInBrowser(phone, await createCustomer(server), link);
-  else await phone.open(`?catalogue=1${link}`);
+  if (login) {
+    // registered long ago, so the new-user banner does not cover the grid
+    const record = { ...(await createCustomer(server)), regdate: '1600000000' };
+    await loginInBrowser(phone, record, '#open=index');
+  } else {
+    await phone.open('#open=index');
+  }
+  await phone.screen('home').getByRole('button', { name: title, exact: true }).click();
+  await expect(phone.frame('TV')).toBeVisible();
 }
 
 function formOf(page: Page, path: string) {
