@@ -1,8 +1,29 @@
 // The measured steps of the benchmark; each screen's work adds its own here.
+import type { Page } from '@playwright/test';
 import type { BenchStep } from './bench';
 
+/**
+ * Clicks `click` inside screen `from`, then waits until `selector` exists inside screen
+ * `to`; milliseconds between the two, measured in the host page.
+ */
+async function screenToScreen(page: Page, from: string, click: { selector: string; text: string }, to: string, selector: string): Promise<number> {
+  return page.evaluate(
+    ({ from, click, to, selector }) =>
+      new Promise<number>((resolve, reject) => {
+        const doc = (id: string) => (document.querySelector(`iframe[data-screen-id="${id}"]`) as HTMLIFrameElement | null)?.contentDocument ?? null;
+        const target = [...(doc(from)?.querySelectorAll(click.selector) ?? [])].find((e) => e.textContent?.trim() === click.text) as HTMLElement | undefined;
+        if (!target) return reject(new Error(`no ${click.selector} "${click.text}" in ${from}`));
+        const t0 = performance.now();
+        const poll = () => (doc(to)?.querySelector(selector) ? resolve(performance.now() - t0) : requestAnimationFrame(poll));
+        target.click();
+        poll();
+      }),
+    { from, click, to, selector },
+  );
+}
+
 /** Milliseconds from navigation start to a host performance mark. */
-async function markTime(page: import('@playwright/test').Page, mark: string): Promise<number> {
+async function markTime(page: Page, mark: string): Promise<number> {
   await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
   return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
 }
@@ -44,6 +65,28 @@ export const benchSteps: BenchStep[] = [
             btn.click();
           }),
       );
+      await page.close();
+      return ms;
+    },
+  },
+  {
+    name: 'catalogue: home tile to TV left column shown',
+    async run({ freshTabHost }) {
+      const page = await freshTabHost();
+      await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).waitFor();
+      const ms = await screenToScreen(page, 'home', { selector: 'button.tile', text: '电视' }, 'TV', 'nav.kinds button.kind.active');
+      await page.close();
+      return ms;
+    },
+  },
+  {
+    name: 'faults: type row to fault table shown',
+    async run({ freshTabHost }) {
+      const page = await freshTabHost();
+      await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).click();
+      const tv = page.frameLocator('iframe[data-screen-id="TV"]');
+      await tv.getByRole('button', { name: '32英寸' }).waitFor();
+      const ms = await screenToScreen(page, 'TV', { selector: 'button', text: '32英寸' }, 'fault', 'table.faults tbody tr');
       await page.close();
       return ms;
     },
