@@ -75,3 +75,22 @@ test.describe('device services', () => {
     await expect(page.locator('iframe.screen')).toHaveCount(4);
   });
 });
+
+test.describe('gestures', () => {
+  test('a sideways swipe closes the current screen but never the tab host', async ({ phone }) => {
+    await phone.open('#open=about_us');
+    await expect(phone.frame('about_us')).toBeVisible();
+    const swipe = (id: string) =>
+      phone.screen(id).locator('body').evaluate(() => {
+        const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 });
+        document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(20)], changedTouches: [touch(20)], bubbles: true }));
+        // later, so that the frame is not closed while this evaluation still runs in it
+        setTimeout(() => document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(240)], bubbles: true })));
+      });
+    await swipe('about_us');
+    await expect(phone.frame('about_us')).toHaveCount(0);
+    await swipe('home');
+    await expect(phone.frame('index')).toBeVisible();
+    await expect(phone.frame('home')).toBeVisible();
+  });
+});
