@@ -1,16 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+// the app's own type, so that what the server hands out and what the host reads cannot drift
+import type { ClientConfig } from '../../../app/runtime/definitions';
 import type { ClientSettings } from '../settings';
-
-/** What the host page reads from /config.json. */
-export interface ClientConfig {
-  apiBase: string;
-  imageBase: string;
-  servicePhone: string;
-  hotline: string;
-  operatorName: string;
-  geocoderUrl: string;
-  mapTileUrl: string;
-}
 
 // The Host header is client input; only a plain host[:port] is echoed back.
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
