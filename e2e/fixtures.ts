@@ -32,10 +32,16 @@ export interface PhoneHelpers {
   /** The open dialog drawn by the host. */
   dialog(): Locator;
   back(): Promise<void>;
+  /** What the phone did outside the app (system browser, dialler), in order. */
+  activity(): Promise<Array<{ kind: string; value: string }>>;
+  /** Fires a screen event at a screen, as another screen would. */
+  fire(id: string, name: string, detail?: unknown): Promise<void>;
   /** Runs code in the host page, e.g. reading local storage. */
   storage(): Promise<Record<string, string>>;
   setStorage(values: Record<string, string>): Promise<void>;
 }
+
+type HostWindow = { tenvoraHost: { activity: Array<{ kind: string; value: string }>; fire(id: string, name: string, detail: unknown): void } };
 
 export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
   server: async ({}, use) => {
@@ -63,6 +69,9 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
       toast: (text) => (text === undefined ? page.getByRole('status') : page.getByRole('status').filter({ hasText: text })),
       dialog: () => page.locator('[role="dialog"], [role="alertdialog"]').last(),
       back: () => page.getByRole('button', { name: '返回键' }).click(),
+      activity: () => page.evaluate(() => (window as unknown as HostWindow).tenvoraHost.activity),
+      fire: (id, name, detail) =>
+        page.evaluate(([i, n, d]) => (window as unknown as HostWindow).tenvoraHost.fire(i as string, n as string, d), [id, name, detail] as const),
       storage: () => page.evaluate(() => ({ ...localStorage })),
       async setStorage(values) {
         await page.evaluate((v) => {

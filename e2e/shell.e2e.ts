@@ -49,12 +49,11 @@ test.describe('tab host', () => {
     await expect(page.locator('iframe.screen:not(.hidden)')).toHaveCount(2);
   });
 
-  test('activeTab and activeTab_index switch tabs from another screen', async ({ page, phone }) => {
+  test('activeTab and activeTab_index switch tabs from another screen', async ({ phone }) => {
     await phone.open('#open=index');
     const tabs = phone.screen('index');
     await expect(phone.frame('home')).toBeVisible();
-    const fire = (name: string) =>
-      page.evaluate((n) => (window as unknown as { tenvoraHost: { fire(id: string, name: string, d: unknown): void } }).tenvoraHost.fire('index', n, false), name);
+    const fire = (name: string) => phone.fire('index', name, false);
 
     await fire('activeTab');
     await expect(phone.frame('personal-center')).toBeVisible();
@@ -74,12 +73,11 @@ test.describe('tab host', () => {
     await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('showMb and hideMb show and hide the dim layer named by xz', async ({ page, phone }) => {
+  test('showMb and hideMb show and hide the dim layer named by xz', async ({ phone }) => {
     await phone.open('#open=index');
     const dim = phone.screen('index').locator('#banner_mb');
     await expect(dim).toBeHidden();
-    const fire = (name: string, detail: unknown) =>
-      page.evaluate(([n, d]) => (window as unknown as { tenvoraHost: { fire(id: string, name: string, d: unknown): void } }).tenvoraHost.fire('index', n as string, d), [name, detail]);
+    const fire = (name: string, detail: unknown) => phone.fire('index', name, detail);
     await fire('showMb', { xz: 'banner_mb' });
     await expect(dim).toBeVisible();
     await fire('hideMb', { xz: 'banner_mb' });
@@ -126,8 +124,7 @@ test.describe('version check', () => {
     await expect(dialog.getByRole('button')).toHaveText(['立即更新', '取\u3000消']);
     await dialog.getByRole('button', { name: '立即更新' }).click();
     await expect(dialog).toHaveCount(0);
-    const activity = await page.evaluate(() => (window as unknown as { tenvoraHost: { activity: unknown[] } }).tenvoraHost.activity);
-    expect(activity).toEqual([{ kind: 'openURL', value: 'https://download.example.com/tenvora-1.2.0.apk' }]);
+    expect(await phone.activity()).toEqual([{ kind: 'openURL', value: 'https://download.example.com/tenvora-1.2.0.apk' }]);
     await expect(phone.toast('Tenvora  已是最新版本~')).toHaveCount(0);
   });
 });
