@@ -7,7 +7,6 @@ type HostHandle = {
   showWaiting(t: string, backCloses: boolean): number;
   openURL(u: string): boolean;
   deviceId(): string;
-  fire(id: string, name: string, detail: unknown): void;
 };
 
 /** Starts a host call in the page and hands back a promise of its answer. */
@@ -71,7 +70,7 @@ test.describe('device services', () => {
   test('an event fired at a screen that is not open is dropped', async ({ page, phone }) => {
     await phone.open('#open=index');
     await expect(phone.frame('home')).toBeVisible();
-    await call(page, (h) => h.fire('edit-address', 'refresh_address', {}));
+    await phone.fire('edit-address', 'refresh_address', {});
     await expect(page.locator('iframe.screen')).toHaveCount(4);
   });
 });
