@@ -17,6 +17,16 @@ test.describe('launch', () => {
     await expect(phone.frame('welcome')).toHaveCount(1);
   });
 
+  test('a refused welcome picture toasts msg and still opens the tab host after 5000 ms', async ({ page, phone }) => {
+    await page.clock.install();
+    await page.route('**/api/index/page/', (route) => route.fulfill({ json: { code: 404, msg: '暂无启动图', data: null } }));
+    await phone.open();
+    await expect(phone.toast('暂无启动图')).toBeVisible();
+    await expect(phone.screen('welcome').locator('img.picture')).toHaveCount(0);
+    await page.clock.runFor(5000);
+    await expect(phone.frame('home')).toBeVisible();
+  });
+
   test('"跳过" opens the tab host at once', async ({ page, phone }) => {
     await page.clock.install();
     await phone.open();
