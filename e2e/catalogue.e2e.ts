@@ -129,6 +129,22 @@ test.describe('repair catalogue to a new order number', () => {
     await expect(phone.toast('请选择故障类型')).toBeVisible();
   });
 
+  test('backs out of the fault screen and then the catalogue without sending anything', async ({ page, phone, server }) => {
+    await openCatalogue(phone, server, '热水器', true);
+    await phone.screen('TV').getByRole('button', { name: '40升' }).click();
+    const fault = phone.screen('fault');
+    await fault.getByRole('checkbox').first().check();
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.url()));
+    await fault.getByRole('button', { name: '返回' }).click();
+    await expect(phone.frame('fault')).toHaveCount(0);
+    await expect(phone.frame('TV')).toBeVisible();
+    await phone.screen('TV').getByRole('button', { name: '返回' }).click();
+    await expect(phone.frame('TV')).toHaveCount(0);
+    await expect(phone.frame('index')).toBeVisible();
+    expect(sent.filter((u) => u.includes('/api/'))).toEqual([]);
+  });
+
   test('answers a stale login with the server msg and the login screen', async ({ phone, server }) => {
     await openCatalogue(phone, server, '冰箱');
     await phone.setStorage({ login: JSON.stringify({ user_token: 'expired-token', username: '13900000000' }) });

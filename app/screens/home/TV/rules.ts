@@ -24,9 +24,10 @@ export interface ServiceTree {
 
 export const StorageKeys = { productsId: 'productsId', products: 'products', masterlist: 'masterlist' } as const;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+// Readers of reply and extra values that may have any shape; the fault screen uses them too.
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+export const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 /** Reads whatever the server sent as a tree; any shape gives a usable (maybe empty) tree. */
 export function readTree(data: unknown): ServiceTree {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, Reply } from '@/kit/http';
-import { setupKit } from '../../../kit/testing';
-import { confirmFaults, faultRows, faultTitle, headings, toggleExplanation, type FaultEntry } from './rules';
+import { memoryStorage, setupKit } from '../../../kit/testing';
+import { confirmFaults, faultRows, faultTitle, headings, openFault, toggleExplanation, type FaultEntry } from './rules';
 
 const LIST = {
   list: [
@@ -37,6 +37,26 @@ describe('fault table', () => {
 
   it('titles the screen with the kind, one blank and the type', () => {
     expect(faultTitle('液晶电视', '55英寸')).toBe('液晶电视 55英寸');
+  });
+
+  it('opens from its extras and the stored tree', () => {
+    const storage = memoryStorage({ masterlist: JSON.stringify({ id: 9, type: '服务', children: [] }) });
+    const extras = { falut_data: LIST, list_name: '液晶电视', name: '55英寸', brand_data: BASE.brand_data };
+    expect(openFault(extras, storage)).toEqual({
+      title: '液晶电视 55英寸',
+      columns: ['服务项目', '服务详情', '参考价格', '选择'],
+      rows: ROWS,
+      base: BASE,
+    });
+  });
+
+  it('opens usable from odd extras and no stored tree', () => {
+    expect(openFault({ name: 55, brand_data: '星澈' }, memoryStorage({}))).toEqual({
+      title: ' 55',
+      columns: ['故障', '故障部位', '参考价格', '选择'],
+      rows: [],
+      base: { list_name: '', name: '55', brand_data: [] },
+    });
   });
 
   it.each([[null], [{}], [{ list: 'x' }], [{ list: [] }]])('reads %j as no rows', (data) => {

@@ -2,7 +2,7 @@
 import type { Runtime, StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
 import { readLogin } from '../../../kit/login';
-import type { BrandItem, ServiceTree } from '../TV/rules';
+import { list, record, storedTree, text, type BrandItem, type ServiceTree } from '../TV/rules';
 
 export interface FaultEntry {
   id: unknown;
@@ -24,6 +24,9 @@ export interface SelectionRecord {
   fault_type: string;
 }
 
+/** The part of the selection record fixed when the screen opens. */
+export type SelectionBase = Pick<SelectionRecord, 'list_name' | 'name' | 'brand_data'>;
+
 export const FAULT_HEADINGS = ['故障', '故障部位', '参考价格', '选择'] as const;
 export const SERVICE_HEADINGS = ['服务项目', '服务详情', '参考价格', '选择'] as const;
 
@@ -31,17 +34,13 @@ export const LOGIN_FIRST = '请您先登录';
 export const NOTHING_TICKED = '请选择故障类型';
 export const SEND_FAILED = '发送失败:';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
-
 export function headings(tree: Pick<ServiceTree, 'type'>): readonly string[] {
   return tree.type === '服务' ? SERVICE_HEADINGS : FAULT_HEADINGS;
 }
 
 /** The rows of `falut_data`'s `list`, in list order. */
 export function faultRows(falutData: unknown): FaultEntry[] {
-  const items = record(falutData).list;
-  return (Array.isArray(items) ? items : []).map((item) => {
+  return list(record(falutData).list).map((item) => {
     const e = record(item);
     return {
       id: e.id,
@@ -59,6 +58,19 @@ export function faultRows(falutData: unknown): FaultEntry[] {
 /** The header title: kind name, one blank, type name. */
 export function faultTitle(listName: unknown, name: unknown): string {
   return `${text(listName)} ${text(name)}`;
+}
+
+/** What the screen shows and hands on, from its extras and the tree under `masterlist`. */
+export function openFault(
+  extras: Record<string, unknown>,
+  storage: Pick<StorageApi, 'getItem'>,
+): { title: string; columns: readonly string[]; rows: FaultEntry[]; base: SelectionBase } {
+  return {
+    title: faultTitle(extras.list_name, extras.name),
+    columns: headings(storedTree(storage)),
+    rows: faultRows(extras.falut_data),
+    base: { list_name: text(extras.list_name), name: text(extras.name), brand_data: list(extras.brand_data) as BrandItem[] },
+  };
 }
 
 /**
@@ -79,7 +91,7 @@ function joined(rows: readonly FaultEntry[], ticked: ReadonlySet<number>, pick: 
 }
 
 export function selection(
-  base: Pick<SelectionRecord, 'list_name' | 'name' | 'brand_data'>,
+  base: SelectionBase,
   rows: readonly FaultEntry[],
   ticked: ReadonlySet<number>,
 ): { record: SelectionRecord; errId: string } {
@@ -99,7 +111,7 @@ export interface ConfirmDeps {
 /** "确定": login first, then a tick, then the order number request. */
 export async function confirmFaults(
   deps: ConfirmDeps,
-  base: Pick<SelectionRecord, 'list_name' | 'name' | 'brand_data'>,
+  base: SelectionBase,
   rows: readonly FaultEntry[],
   ticked: ReadonlySet<number>,
 ): Promise<void> {
