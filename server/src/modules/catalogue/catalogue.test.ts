@@ -80,6 +80,26 @@ describe('categories', () => {
     }
   });
 
+  it('puts a category added after the seed last, with its tree in the order given', async () => {
+    const pair = [
+      { comment: '甲', err: '一', quote: '10元', explain: '说明' },
+      { comment: '乙', err: '二', quote: '20元', explain: '说明' },
+    ];
+    repo.addCategories([
+      {
+        title: '新类别',
+        icon: 'icons/tv.svg',
+        type: '维修',
+        kinds: [{ name: '机型', brands: ['品牌甲', '品牌乙'], types: [{ name: '小' }, { name: '大' }].map((t) => ({ ...t, faults: pair })) }],
+      },
+    ]);
+    expect(repo.categories().at(-1)!.title).toBe('新类别');
+    const root = await tree('新类别');
+    expect(root.children[0].brand.map((b) => b.text)).toEqual(['品牌甲', '品牌乙']);
+    expect(root.children[0].types).toEqual([{ name: '小' }, { name: '大' }]);
+    expect((await faults('新类别', '机型', '大')).map((f) => f.comment)).toEqual(['甲', '乙']);
+  });
+
   it.each([
     ['80元', 0, '80元'],
     ['80元', 2, '120元'],

@@ -57,6 +57,15 @@ export interface NewFault {
   explain: string;
 }
 
+/** A category to add, with its whole tree; lists are in display order. */
+export interface NewCategory {
+  title: string;
+  /** Path below the upload folder. */
+  icon: string;
+  type: string;
+  kinds: Array<{ name: string; brands: string[]; types: Array<{ name: string; faults: NewFault[] }> }>;
+}
+
 export interface NewOrder {
   userId: number;
   categoryId: number;
@@ -108,57 +117,33 @@ export class CatalogueRepo {
       .all() as Category[];
   }
 
-  addCategory(c: { title: string; icon: string; type: string }): number {
-    const sort = this.nextSort('catalogue_categories', null, null);
-    return Number(
-      this.db
-        .prepare('INSERT INTO catalogue_categories (title, icon, type, sort) VALUES (?, ?, ?, ?)')
-        .run(c.title, c.icon, c.type, sort).lastInsertRowid,
+  /**
+   * Writes categories with their kinds, brands, types and faults in one transaction. Every
+   * row's sort is its place in its list; new categories go after the existing ones.
+   */
+  addCategories(categories: readonly NewCategory[]): void {
+    const db = this.db;
+    const category = db.prepare('INSERT INTO catalogue_categories (title, icon, type, sort) VALUES (?, ?, ?, ?)');
+    const kind = db.prepare('INSERT INTO catalogue_kinds (category_id, name, sort) VALUES (?, ?, ?)');
+    const brand = db.prepare('INSERT INTO catalogue_brands (kind_id, name, sort) VALUES (?, ?, ?)');
+    const type = db.prepare('INSERT INTO catalogue_types (kind_id, name, sort) VALUES (?, ?, ?)');
+    const fault = db.prepare(
+      'INSERT INTO catalogue_faults (type_id, comment, err, quote, explain, sort) VALUES (?, ?, ?, ?, ?, ?)',
     );
-  }
-
-  addKind(categoryId: number, name: string): number {
-    const sort = this.nextSort('catalogue_kinds', 'category_id', categoryId);
-    return Number(
-      this.db
-        .prepare('INSERT INTO catalogue_kinds (category_id, name, sort) VALUES (?, ?, ?)')
-        .run(categoryId, name, sort).lastInsertRowid,
-    );
-  }
-
-  addBrand(kindId: number, name: string): number {
-    const sort = this.nextSort('catalogue_brands', 'kind_id', kindId);
-    return Number(
-      this.db.prepare('INSERT INTO catalogue_brands (kind_id, name, sort) VALUES (?, ?, ?)').run(kindId, name, sort)
-        .lastInsertRowid,
-    );
-  }
-
-  addType(kindId: number, name: string): number {
-    const sort = this.nextSort('catalogue_types', 'kind_id', kindId);
-    return Number(
-      this.db.prepare('INSERT INTO catalogue_types (kind_id, name, sort) VALUES (?, ?, ?)').run(kindId, name, sort)
-        .lastInsertRowid,
-    );
-  }
-
-  addFault(typeId: number, f: NewFault): number {
-    const sort = this.nextSort('catalogue_faults', 'type_id', typeId);
-    return Number(
-      this.db
-        .prepare('INSERT INTO catalogue_faults (type_id, comment, err, quote, explain, sort) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(typeId, f.comment, f.err, f.quote, f.explain, sort).lastInsertRowid,
-    );
-  }
-
-  // Table and column names are fixed by the callers above, never from input.
-  private nextSort(table: string, parentColumn: string | null, parentId: number | null): number {
-    const row = (
-      parentColumn === null
-        ? this.db.prepare(`SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM ${table}`).get()
-        : this.db.prepare(`SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM ${table} WHERE ${parentColumn} = ?`).get(parentId)
-    ) as { n: number };
-    return row.n;
+    db.transaction(() => {
+      const { n: first } = db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM catalogue_categories').get() as { n: number };
+      categories.forEach((c, ci) => {
+        const categoryId = category.run(c.title, c.icon, c.type, first + ci).lastInsertRowid;
+        c.kinds.forEach((k, ki) => {
+          const kindId = kind.run(categoryId, k.name, ki + 1).lastInsertRowid;
+          k.brands.forEach((name, bi) => brand.run(kindId, name, bi + 1));
+          k.types.forEach((t, ti) => {
+            const typeId = type.run(kindId, t.name, ti + 1).lastInsertRowid;
+            t.faults.forEach((f, fi) => fault.run(typeId, f.comment, f.err, f.quote, f.explain, fi + 1));
+          });
+        });
+      });
+    })();
   }
 
   /** The category's tree, or null for an unknown id. Categories without kinds give no children. */

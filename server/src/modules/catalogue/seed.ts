@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import type { ModuleContext } from '../types';
-import type { CatalogueRepo, NewFault } from './repo';
+import type { NewCategory, NewFault } from './repo';
 
 // The seeded catalogue. Brand names are our own inventions.
 
@@ -199,23 +199,24 @@ export function scaledQuote(quote: string, step: number): string {
 
 export function seedCatalogue(_db: DB, ctx: ModuleContext): void {
   mkdirSync(join(ctx.uploadsDir, 'icons'), { recursive: true });
-  fillCatalogue(ctx.repos.catalogue, (icon) => copyFileSync(join(ctx.assetsDir, 'icons', icon), join(ctx.uploadsDir, 'icons', icon)));
+  for (const c of SEED_CATEGORIES) copyFileSync(join(ctx.assetsDir, 'icons', c.icon), join(ctx.uploadsDir, 'icons', c.icon));
+  ctx.repos.catalogue.addCategories(seededCategories());
 }
 
-/** Writes the seeded catalogue through the repository; `copyIcon` puts each icon in place. */
-export function fillCatalogue(repo: CatalogueRepo, copyIcon: (file: string) => void = () => {}): void {
-  for (const c of SEED_CATEGORIES) {
-    copyIcon(c.icon);
-    const categoryId = repo.addCategory({ title: c.title, icon: `icons/${c.icon}`, type: c.type });
-    for (const k of c.kinds) {
-      const kindId = repo.addKind(categoryId, k.name);
-      for (const b of k.brands) repo.addBrand(kindId, b);
-      k.types.forEach((typeName, step) => {
-        const typeId = repo.addType(kindId, typeName);
+/** The seeded catalogue as the repository writes it, each type with its own priced faults. */
+export function seededCategories(): NewCategory[] {
+  return SEED_CATEGORIES.map((c) => ({
+    title: c.title,
+    icon: `icons/${c.icon}`,
+    type: c.type,
+    kinds: c.kinds.map((k) => ({
+      name: k.name,
+      brands: k.brands,
+      types: k.types.map((name, step) => {
         // Service prices do not depend on the size.
         const scale = c.type === '服务' ? 0 : step;
-        for (const fault of k.faults) repo.addFault(typeId, { ...fault, quote: scaledQuote(fault.quote, scale) });
-      });
-    }
-  }
+        return { name, faults: k.faults.map((f) => ({ ...f, quote: scaledQuote(f.quote, scale) })) };
+      }),
+    })),
+  }));
 }
