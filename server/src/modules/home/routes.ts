@@ -1,28 +1,23 @@
 import { useCascaderAreaData } from '@vant/area-data';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestOrigin } from '../../http/client-config';
+import type { RegionNode } from '../../../../app/kit/common';
+import { clientConfig, requestOrigin } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { MAX_DISTANCE_KM, nearestCentre, wholeAddress } from './geo';
 
-export interface RegionNode {
-  text: string;
-  value: string;
-  children?: RegionNode[];
-}
-
 let regionTree: RegionNode[] | null = null;
 
 /** The province, city and district tree of the app's region pickers, built once. */
-export function regions(): RegionNode[] {
+function regions(): RegionNode[] {
   regionTree ??= useCascaderAreaData() as RegionNode[];
   return regionTree;
 }
 
 const FULL_ADDRESS = /^https?:\/\//i;
 
-/** A finite number in [min, max] from a text field, or null. */
+/** A decimal text field as a number within [-limit, limit], or null. */
 function degrees(value: string | undefined, limit: number): number | null {
   if (value === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(value)) return null;
   const n = Number(value);
@@ -34,7 +29,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
 
   // The app shows these pictures unchanged, so a path below the upload folder becomes a full address.
   const picture = (request: FastifyRequest, path: string): string =>
-    FULL_ADDRESS.test(path) ? path : (ctx.settings.client.imageBase ?? `${requestOrigin(request, ctx.settings.port)}/public/uploads/`) + path;
+    FULL_ADDRESS.test(path) ? path : clientConfig(ctx.settings.client, requestOrigin(request, ctx.settings.port)).imageBase + path;
 
   app.route({
     method: ['POST', 'GET'],
