@@ -1,14 +1,12 @@
 import { CoreRepo } from '../server/src/modules/core/repo';
 import { HomeRepo } from '../server/src/modules/home/repo';
 import { DEFAULTS } from '../server/src/settings';
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type PhoneHelpers } from './fixtures';
 import { createCustomer, loginInBrowser } from './support/customer';
 
 const YULIN = { latitude: 22.65, longitude: 110.18 };
-const hostActivity = (page: Page) =>
-  page.evaluate(() => (window as unknown as { tenvoraHost: { activity: unknown[] } }).tenvoraHost.activity);
-const storedPosition = async (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('position') ?? 'null') as { address?: { district?: string } } | null);
+const stored = async <T>(phone: PhoneHelpers, key: string) => JSON.parse((await phone.storage())[key] ?? 'null') as T | null;
+const storedPosition = (phone: PhoneHelpers) => stored<{ address?: { district?: string } }>(phone, 'position');
 
 test.describe('home tab', () => {
   test('a logged-in customer sees banners, the category grid, the name and the district of a granted position', async ({ page, context, phone, server }) => {
@@ -19,7 +17,7 @@ test.describe('home tab', () => {
 
     // a first start records the position; the label shows it from the next start on
     await phone.open('#open=index');
-    await expect.poll(async () => (await storedPosition(page))?.address?.district).toBe('玉州区');
+    await expect.poll(async () => (await storedPosition(phone))?.address?.district).toBe('玉州区');
     await loginInBrowser(phone, record, '#open=index');
 
     const home = phone.screen('home');
@@ -40,15 +38,15 @@ test.describe('home tab', () => {
     const grid = home.getByRole('region', { name: '服务分类' });
     await expect(grid.getByRole('button', { name: '第三方' }).locator('img')).toHaveAttribute('src', 'image/others.png');
     await expect(grid.getByRole('button', { name: '第三方' }).locator('img')).toHaveJSProperty('naturalWidth', 96);
-    const address = await page.evaluate(() => JSON.parse(localStorage.getItem('address') ?? 'null') as { code: number; data: Array<{ text: string }> });
-    expect(address.code).toBe(200);
-    expect(address.data.map((p) => p.text)).toContain('广西壮族自治区');
+    const address = await stored<{ code: number; data: Array<{ text: string }> }>(phone, 'address');
+    expect(address?.code).toBe(200);
+    expect(address?.data.map((p) => p.text)).toContain('广西壮族自治区');
 
     await page.screenshot({ path: 'test-results/home-tab.png' });
 
     // a banner opens its link in the system browser; the screen stays where it is
     await slides.nth(1).click();
-    await expect.poll(() => hostActivity(page)).toEqual([{ kind: 'openURL', value: banners[0].link_url }]);
+    await expect.poll(() => phone.activity()).toEqual([{ kind: 'openURL', value: banners[0].link_url }]);
 
     // a repair category stores its id and opens the catalogue
     const tv = grid.getByRole('button', { name: '电视' });
@@ -76,11 +74,11 @@ test.describe('home tab', () => {
     await expect(phone.screen('setting').getByRole('heading', { name: '设置' })).toBeVisible();
   });
 
-  test('a refused position shows the toast with the reason', async ({ page, context, phone }) => {
+  test('a refused position shows the toast with the reason', async ({ context, phone }) => {
     await context.clearPermissions();
     await phone.open('#open=index');
     await expect(phone.toast('获取定位位置信息失败：没有定位权限')).toBeVisible();
-    expect(await storedPosition(page)).toBeNull();
+    expect(await storedPosition(phone)).toBeNull();
   });
 
   test('a position far from every known city shows the lookup failure', async ({ context, phone }) => {
@@ -151,7 +149,7 @@ test.describe('small screens', () => {
     await expect(screen.locator('.tile')).toHaveCount(4);
     await page.screenshot({ path: 'test-results/third-party.png' });
     await screen.getByRole('button', { name: '话费充值' }).click();
-    await expect.poll(() => hostActivity(page)).toEqual([{ kind: 'openURL', value: 'https://www.10086.cn/' }]);
+    await expect.poll(() => phone.activity()).toEqual([{ kind: 'openURL', value: 'https://www.10086.cn/' }]);
   });
 
   test('the about screen shows the version, the operator, dials the service and opens the about text', async ({ page, phone, server }) => {
@@ -171,7 +169,7 @@ test.describe('small screens', () => {
     await expect(phone.toast('Tenvora  已是最新版本~').last()).toBeVisible();
 
     await about.getByRole('button', { name: /联系客服/ }).click();
-    await expect.poll(() => hostActivity(page)).toEqual([{ kind: 'dial', value: DEFAULTS.servicePhone }]);
+    await expect.poll(() => phone.activity()).toEqual([{ kind: 'dial', value: DEFAULTS.servicePhone }]);
 
     await about.getByRole('button', { name: '关于我们' }).click();
     const text = phone.screen('abouttnv');
@@ -180,7 +178,7 @@ test.describe('small screens', () => {
     await expect(text.locator('p').first()).toContainText(DEFAULTS.operatorName);
   });
 
-  test('the about screen offers a published version with an ASCII comma in the title', async ({ page, phone, server }) => {
+  test('the about screen offers a published version with an ASCII comma in the title', async ({ phone, server }) => {
     new CoreRepo(server.db).publishVersion('1.2.0', 'https://download.example.com/tenvora-1.2.0.apk', 1);
     await phone.open('#open=about_us');
     // the tab host's own check at start offers it first, with the full-width comma
@@ -192,7 +190,7 @@ test.describe('small screens', () => {
     await expect(dialog).toContainText('发现新版本,是否更新？');
     await expect(dialog).toContainText('最新版本号：1.2.0');
     await dialog.getByRole('button', { name: '立即更新' }).click();
-    await expect.poll(() => hostActivity(page)).toEqual([{ kind: 'openURL', value: 'https://download.example.com/tenvora-1.2.0.apk' }]);
+    await expect.poll(() => phone.activity()).toEqual([{ kind: 'openURL', value: 'https://download.example.com/tenvora-1.2.0.apk' }]);
   });
 
   test('the notice screen opens each information page', async ({ phone }) => {
