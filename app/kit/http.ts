@@ -3,6 +3,7 @@
  * into the screen; a dropped connection or a reply that is not JSON arrives as a
  * failure the screen can handle.
  */
+import { asText } from './values';
 
 /** The reply every call of the platform server answers with. */
 export interface Envelope<T = unknown> {
@@ -24,7 +25,7 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 function encode(fields: Fields): URLSearchParams {
   const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) p.append(k, v === null || v === undefined ? '' : String(v));
+  for (const [k, v] of Object.entries(fields)) p.append(k, asText(v));
   return p;
 }
 
@@ -41,7 +42,7 @@ export function toEnvelope<T>(text: string): Envelope<T> | null {
   const code = typeof r.code === 'number' ? r.code : Number(r.code);
   return {
     code: Number.isFinite(code) ? code : NaN,
-    msg: typeof r.msg === 'string' ? r.msg : r.msg === null || r.msg === undefined ? '' : String(r.msg),
+    msg: asText(r.msg),
     data: (r.data ?? null) as T,
   };
 }

@@ -18,3 +18,8 @@ export function parseJson<T>(text: string | null): T | null {
     return null;
   }
 }
+
+/** A reply value as text for showing or sending: null and missing give the empty text. */
+export function asText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}

@@ -1,7 +1,7 @@
 /** The catalogue: the category's kinds on the left, the active kind's types on the right. */
 import type { StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
-import { parseJson } from '../../../kit/values';
+import { asText, parseJson } from '@/kit/values';
 
 /** A picker item; `text` is shown and chosen. */
 export interface BrandItem {
@@ -25,7 +25,6 @@ export interface ServiceTree {
 export const StorageKeys = { productsId: 'productsId', products: 'products', masterlist: 'masterlist' } as const;
 
 // Readers of reply and extra values that may have any shape; the fault screen uses them too.
-export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
@@ -38,9 +37,9 @@ export function readTree(data: unknown): ServiceTree {
     children: list(root.children).map((k) => {
       const kind = record(k);
       return {
-        name: text(kind.name),
-        brand: list(kind.brand).map((b) => ({ ...record(b), text: text(record(b).text) })),
-        types: list(kind.types).map((t) => ({ name: text(record(t).name) })),
+        name: asText(kind.name),
+        brand: list(kind.brand).map((b) => ({ ...record(b), text: asText(record(b).text) })),
+        types: list(kind.types).map((t) => ({ name: asText(record(t).name) })),
       };
     }),
   };
@@ -53,7 +52,7 @@ export function storedTree(storage: Pick<StorageApi, 'getItem'>): ServiceTree {
 
 /** On opening: the title goes under `products`; the category id comes from `productsId`. */
 export function openCatalogue(storage: StorageApi, tileTitle: unknown): { title: string; fields: Fields } {
-  const title = text(tileTitle);
+  const title = asText(tileTitle);
   storage.setItem(StorageKeys.products, title);
   return { title, fields: { id: storage.getItem(StorageKeys.productsId) ?? '' } };
 }
@@ -81,7 +80,7 @@ export function typeRows(tree: ServiceTree, kindName: string): TypeRow[] {
 
 /** The fields of "index/getall" for a tapped type row. */
 export function faultQuery(tree: ServiceTree, row: TypeRow, activeKind: string): Fields {
-  return { pid: text(tree.id), name: row.name, list_name: activeKind };
+  return { pid: asText(tree.id), name: row.name, list_name: activeKind };
 }
 
 export type GetallOutcome = { open: { id: 'fault'; extras: Record<string, unknown> } } | { toast: string } | null;

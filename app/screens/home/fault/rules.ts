@@ -2,7 +2,8 @@
 import type { Runtime, StorageApi } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
 import { readLogin } from '../../../kit/login';
-import { list, record, storedTree, text, type BrandItem, type ServiceTree } from '../TV/rules';
+import { asText } from '@/kit/values';
+import { list, record, storedTree, type BrandItem, type ServiceTree } from '../TV/rules';
 
 export interface FaultEntry {
   id: unknown;
@@ -47,17 +48,17 @@ export function faultRows(falutData: unknown): FaultEntry[] {
       pid: e.pid,
       tid: e.tid,
       err_id: e.err_id,
-      comment: text(e.comment),
-      err: text(e.err),
-      quote: text(e.quote),
-      explain: text(e.explain),
+      comment: asText(e.comment),
+      err: asText(e.err),
+      quote: asText(e.quote),
+      explain: asText(e.explain),
     };
   });
 }
 
 /** The header title: kind name, one blank, type name. */
 export function faultTitle(listName: unknown, name: unknown): string {
-  return `${text(listName)} ${text(name)}`;
+  return `${asText(listName)} ${asText(name)}`;
 }
 
 /** What the screen shows and hands on, from its extras and the tree under `masterlist`. */
@@ -69,7 +70,7 @@ export function openFault(
     title: faultTitle(extras.list_name, extras.name),
     columns: headings(storedTree(storage)),
     rows: faultRows(extras.falut_data),
-    base: { list_name: text(extras.list_name), name: text(extras.name), brand_data: list(extras.brand_data) as BrandItem[] },
+    base: { list_name: asText(extras.list_name), name: asText(extras.name), brand_data: list(extras.brand_data) as BrandItem[] },
   };
 }
 
@@ -86,7 +87,7 @@ export function toggleExplanation(shown: readonly number[], row: number, ticked:
 function joined(rows: readonly FaultEntry[], ticked: ReadonlySet<number>, pick: (e: FaultEntry) => unknown): string {
   return rows
     .filter((_, i) => ticked.has(i))
-    .map((e) => `${text(pick(e))},`)
+    .map((e) => `${asText(pick(e))},`)
     .join('');
 }
 
@@ -128,9 +129,9 @@ export async function confirmFaults(
   }
   const first = rows[0];
   const reply = await deps.send({
-    list_id: text(first.pid),
-    lists_id: text(first.tid),
-    type_id: text(first.id),
+    list_id: asText(first.pid),
+    lists_id: asText(first.tid),
+    type_id: asText(first.id),
     err_id: errId,
   });
   if (!reply.ok) {

@@ -1,7 +1,7 @@
 import type { OpenOptions, Runtime, StorageApi } from '@/runtime/definitions';
 import type { Reply } from '@/kit/http';
 import { readLogin, LoginKeys, type LoginRecord } from '@/kit/login';
-import { parseJson, toInt } from '@/kit/values';
+import { asText, parseJson, toInt } from '@/kit/values';
 
 export const STATUS_BAR_COLOR = '#373b3e';
 export const LOCATION_DEFAULT = '地区';
@@ -32,7 +32,6 @@ interface CategoryData {
   icon?: unknown;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The grid in list order; a failed or empty reply leaves it empty. */
 export function categoryTiles(reply: Reply<unknown>): Tile[] {
@@ -40,9 +39,9 @@ export function categoryTiles(reply: Reply<unknown>): Tile[] {
   return (reply.body.data as unknown[])
     .filter((c): c is CategoryData => typeof c === 'object' && c !== null)
     .map((c) => {
-      const title = text(c.title);
+      const title = asText(c.title);
       if (title === '第三方') return { id: c.id, title, icon: OTHERS_PICTURE, target: 'third_party' as const };
-      return { id: c.id, title, icon: text(c.icon), target: title === '安装服务' ? ('install' as const) : ('TV' as const) };
+      return { id: c.id, title, icon: asText(c.icon), target: title === '安装服务' ? ('install' as const) : ('TV' as const) };
     });
 }
 
@@ -52,7 +51,7 @@ export function openTile(runtime: Runtime, tile: Tile): Promise<unknown> {
   if (tile.target === 'third_party') options = { id: 'third_party' };
   else if (tile.target === 'install') options = { id: 'install', extras: { idss: tile.id, tile_title: tile.title } };
   else {
-    runtime.storage.setItem(StorageKeys.productsId, text(tile.id));
+    runtime.storage.setItem(StorageKeys.productsId, asText(tile.id));
     options = { id: 'TV', extras: { ids: tile.id, tile_title: tile.title } };
   }
   return runtime.screens.open(options);
@@ -77,7 +76,7 @@ export function carousel(reply: Reply<unknown>, imageBase: string): { slides: Sl
     (b): b is { image_url?: unknown; link_url?: unknown } => typeof b === 'object' && b !== null,
   );
   if (list.length === 0) return { slides: [], dots: 0 };
-  const own = list.map((b) => ({ src: imageBase + text(b.image_url), link: text(b.link_url) }));
+  const own = list.map((b) => ({ src: imageBase + asText(b.image_url), link: asText(b.link_url) }));
   const first = own[0];
   const last = own[own.length - 1];
   return { slides: [{ src: last.src, link: null }, ...own, { src: first.src, link: null }], dots: own.length };
@@ -101,7 +100,7 @@ export function loginLabel(storage: Pick<StorageApi, 'getItem'>, login: LoginRec
   if (!login) return null;
   // an empty nickname counts as none, so the label never goes blank
   const nickname = storage.getItem(LoginKeys.nickname);
-  return nickname ? nickname : text(login.username);
+  return nickname ? nickname : asText(login.username);
 }
 
 /** The `district` of the stored position, or "地区". */
@@ -151,7 +150,7 @@ export async function startHome(state: HomeState, { runtime, post, now }: HomeDe
   const login = readLogin(storage);
   const pending: Array<Promise<unknown>> = [];
 
-  if (login) state.newUserPicture = text(login.banner);
+  if (login) state.newUserPicture = asText(login.banner);
   runtime.app.setStatusBarColor({ color: STATUS_BAR_COLOR });
   pending.push(post('Index/index/').then((r) => (state.tiles = categoryTiles(r))));
   storage.setItem(StorageKeys.productsId, '');
@@ -173,7 +172,7 @@ export async function startHome(state: HomeState, { runtime, post, now }: HomeDe
     runtime.geolocation.getCurrentPosition({ geocode: true }).then(
       (p) => storage.setItem(StorageKeys.position, JSON.stringify(p)),
       (e: unknown) => {
-        const message = e && typeof e === 'object' && 'message' in e ? text((e as { message: unknown }).message) : text(e);
+        const message = e && typeof e === 'object' && 'message' in e ? asText((e as { message: unknown }).message) : asText(e);
         runtime.ui.toast({ message: POSITION_FAILED + message });
       },
     ),

@@ -1,4 +1,5 @@
 import type { Reply } from '@/kit/http';
+import { asText } from '@/kit/values';
 
 export interface ServiceTile {
   title: string;
@@ -7,12 +8,11 @@ export interface ServiceTile {
   comment: string;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** One tile per outside service on code 200; anything else shows nothing. */
 export function serviceTiles(reply: Reply<unknown>): ServiceTile[] {
   if (!reply.ok || reply.body.code !== 200 || !Array.isArray(reply.body.data)) return [];
   return (reply.body.data as unknown[])
     .filter((s): s is Record<string, unknown> => typeof s === 'object' && s !== null)
-    .map((s) => ({ title: text(s.title), icon: text(s.icon), comment: text(s.comment) }));
+    .map((s) => ({ title: asText(s.title), icon: asText(s.icon), comment: asText(s.comment) }));
 }
