@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Reply } from '@/kit/http';
 import { setupKit } from '../../../kit/testing';
-import { SMS_IDLE, smsButtonAt, startCountdown } from './countdown';
+import { SMS_IDLE, SMS_WAIT_MS, smsButton, startCountdown } from './countdown';
 import { checkRegistration, register, requestRegistrationCode, type RegistrationForm } from './rules';
 
 const good: RegistrationForm = { phone: '13912345678', code: '123456', password: 'secret', password2: 'secret', referral: 'R1', agreed: true };
@@ -75,7 +75,7 @@ describe('SMS countdown', () => {
     [59_001, SMS_IDLE],
     [60_000, SMS_IDLE],
   ])('%i ms after the tap the button reads %s', (elapsed, label) => {
-    expect(smsButtonAt(1_000_000 + 60_000, 1_000_000 + elapsed).label).toBe(label);
+    expect(smsButton(SMS_WAIT_MS - elapsed).label).toBe(label);
   });
 
   it('ticks every 500 ms and ends enabled once whole seconds run out', () => {
@@ -83,13 +83,10 @@ describe('SMS countdown', () => {
     try {
       const seen: string[] = [];
       let disabled = false;
-      startCountdown(
-        { now: () => Date.now(), setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number, clearInterval: (id) => clearInterval(id) },
-        (b) => {
-          seen.push(b.label);
-          disabled = b.disabled;
-        },
-      );
+      startCountdown((b) => {
+        seen.push(b.label);
+        disabled = b.disabled;
+      });
       expect([seen, disabled]).toEqual([['重新发送(60秒)'], true]);
       vi.advanceTimersByTime(1000);
       expect(seen).toEqual(['重新发送(60秒)', '重新发送(59秒)', '重新发送(59秒)']);
