@@ -11,8 +11,6 @@ async function reopen(page: Page, url: string, hash: string): Promise<void> {
   await page.goto(`${url}/?load=${loads}${hash}`);
 }
 
-const hostActivity = (page: Page) => page.evaluate(() => (window as unknown as { tenvoraHost: { activity: unknown[] } }).tenvoraHost.activity);
-
 /** The home tab writes its own keys at start; wait for them before taking a snapshot. */
 async function homeSettled(phone: PhoneHelpers) {
   await expect.poll(async () => 'address' in (await phone.storage())).toBe(true);
@@ -53,12 +51,12 @@ test.describe('login screen', () => {
     const login = phone.screen('login');
     for (const [link, title] of [['手机号快速注册', '手机注册'], ['忘记密码', '忘记密码']]) {
       await login.getByText(link, { exact: true }).click();
-      await expect(login.locator('.van-nav-bar__title')).toHaveText(title);
+      await expect(login.getByRole('heading')).toHaveText(title);
       await expect(phone.frame('quick-reg')).toHaveCount(0);
       await expect(phone.frame('forget-psw')).toHaveCount(0);
       await page.screenshot({ path: `/tmp/accounts-${title}.png` });
       await phone.back();
-      await expect(login.locator('.van-nav-bar__title')).toHaveText('登录');
+      await expect(login.getByRole('heading')).toHaveText('登录');
       await expect(phone.frame('login')).toBeVisible();
     }
     await phone.back();
@@ -163,33 +161,29 @@ test.describe('registration', () => {
     await expect(sms).toBeEnabled();
   });
 
-  test('stops at its checks in order and dials customer service', async ({ page, phone }) => {
+  test('stops at its checks in order and dials customer service', async ({ phone }) => {
     await phone.open('#open=quick-reg');
     const reg = phone.screen('quick-reg');
-    const submit = () => reg.getByRole('button', { name: '完成注册' }).click();
-    await reg.getByPlaceholder('请填写11位手机号码').fill('12012345678');
-    await reg.getByPlaceholder('请设置6-12位，由英文与数字组成的密码').fill('12345');
-    await reg.getByPlaceholder('请再一次输入密码').fill('12345');
-    await submit();
-    await expect(phone.toast('密码不能小于6位')).toBeVisible();
-    await reg.getByPlaceholder('请设置6-12位，由英文与数字组成的密码').fill('123456');
-    await submit();
-    await expect(phone.toast('手机号码输入有误')).toBeVisible();
-    await reg.getByPlaceholder('请填写11位手机号码').fill('13912345678');
-    await submit();
-    await expect(phone.toast('协议未同意，不能通过')).toBeVisible();
-    await reg.getByText('我已同意并遵守').click();
-    await submit();
-    await expect(phone.toast('两次密码输入不同，请重新输入')).toBeVisible();
-    await reg.getByPlaceholder('请再一次输入密码').fill('123456');
-    await submit();
-    await expect(phone.toast('验证码不能为空')).toBeVisible();
-    await reg.getByPlaceholder('请输入验证码').fill('123456');
-    await submit();
-    await expect(phone.toast('验证码错误')).toBeVisible();
+    const fill = (placeholder: string, value: string) => () => reg.getByPlaceholder(placeholder).fill(value);
+    await fill('请填写11位手机号码', '12012345678')();
+    await fill('请再一次输入密码', '12345')();
+    // each step mends the previous check's cause, so the next check in order speaks
+    const steps: Array<[() => Promise<void>, string]> = [
+      [fill('请设置6-12位，由英文与数字组成的密码', '12345'), '密码不能小于6位'],
+      [fill('请设置6-12位，由英文与数字组成的密码', '123456'), '手机号码输入有误'],
+      [fill('请填写11位手机号码', '13912345678'), '协议未同意，不能通过'],
+      [() => reg.getByText('我已同意并遵守').click(), '两次密码输入不同，请重新输入'],
+      [fill('请再一次输入密码', '123456'), '验证码不能为空'],
+      [fill('请输入验证码', '123456'), '验证码错误'],
+    ];
+    for (const [step, toast] of steps) {
+      await step();
+      await reg.getByRole('button', { name: '完成注册' }).click();
+      await expect(phone.toast(toast)).toBeVisible();
+    }
 
     await reg.getByRole('link', { name: '联系客服' }).click();
-    expect(await hostActivity(page)).toEqual([{ kind: 'dial', value: '4008123456' }]);
+    expect(await phone.activity()).toEqual([{ kind: 'dial', value: '4008123456' }]);
   });
 
   test('on its own, a registration goes back to the preloaded login screen', async ({ phone, server }) => {
