@@ -1,4 +1,5 @@
 import type { SmsCode } from '../../modules/accounts/repo';
+import { SMS_MAX_WRONG, SMS_PER_DAY, SMS_RESEND_MS, SMS_TTL_MS } from '../../modules/accounts/service';
 import { formatTime, html } from '../html';
 import type { ConsolePage } from './types';
 
@@ -8,7 +9,7 @@ const PURPOSES: Record<SmsCode['purpose'], string> = { register: '注册', reset
 
 function state(sms: SmsCode, now: number): string {
   if (sms.usedAt !== null) return '已使用';
-  if (sms.wrongTries >= 5) return '错误次数过多';
+  if (sms.wrongTries >= SMS_MAX_WRONG) return '错误次数过多';
   if (now > sms.expiresAt) return '已过期';
   return '有效';
 }
@@ -30,6 +31,6 @@ export const smsPage: ConsolePage = {
           <tbody>${rows}</tbody></table>`
       : html`<p class="hint">还没有发出过验证码。</p>`;
     return html`<section><h2>最近发出的验证码</h2>
-      <p class="hint">验证码 10 分钟内有效，错误 5 次即失效；同一号码 60 秒内只能获取一次，每天最多 10 次。</p>${table}</section>`;
+      <p class="hint">验证码 ${SMS_TTL_MS / 60_000} 分钟内有效，错误 ${SMS_MAX_WRONG} 次即失效；同一号码 ${SMS_RESEND_MS / 1000} 秒内只能获取一次，每天最多 ${SMS_PER_DAY} 次。</p>${table}</section>`;
   },
 };

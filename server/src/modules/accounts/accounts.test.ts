@@ -296,5 +296,6 @@ describe('SMS outbox console page', () => {
     expect(res.body).toContain(NEW);
     expect(res.body).toContain(code);
     expect(res.body).toContain('注册');
+    expect(res.body).toContain('验证码 10 分钟内有效，错误 5 次即失效；同一号码 60 秒内只能获取一次，每天最多 10 次。');
   });
 });
