@@ -171,7 +171,7 @@ export class AccountsRepo {
     return this.db.prepare(`SELECT ${SMS_COLUMNS} FROM sms_codes ORDER BY id DESC LIMIT ?`).all(limit) as SmsCode[];
   }
 
-  /** The newest code sent to a number for a purpose, or null (tests and the console read it). */
+  /** The newest code sent to a number for a purpose, or null (the browser tests read it). */
   latestSms(phone: string, purpose: SmsPurpose): SmsCode | null {
     const row = this.db
       .prepare(`SELECT ${SMS_COLUMNS} FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`)

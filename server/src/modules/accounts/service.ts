@@ -56,12 +56,6 @@ export class AccountsService {
     return this.ctx.repos.accounts;
   }
 
-  /** Creates an account directly (seed, tests). Returns the user id. */
-  async createAccount(opts: { username: string; password: string; nickname?: string | null }): Promise<number> {
-    const passwordHash = await hashPassword(opts.password, this.ctx.settings.scryptCost);
-    return this.repo.createUser({ username: opts.username, passwordHash, nickname: opts.nickname ?? null, regdate: this.seconds() });
-  }
-
   private seconds(): number {
     return Math.floor(this.ctx.now() / 1000);
   }
