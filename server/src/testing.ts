@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { openDatabase, type DB } from './db/database';
 import { testSettings } from './settings';
+import type { Envelope } from './http/envelope';
 
 export const TEST_NOW = Date.UTC(2024, 4, 1, 8, 0, 0);
 
@@ -47,4 +48,24 @@ export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Pro
 /** Authorization header for the console. */
 export function basicAuth(user: string, password: string): string {
   return 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
+}
+
+/**
+ * Posts form fields to a path as the app does and reads the envelope; API replies always
+ * come with HTTP 200, so any other status fails the test at once.
+ */
+export async function postForm<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Envelope<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  if (res.statusCode !== 200) throw new Error(`POST ${url} answered HTTP ${res.statusCode}: ${res.body}`);
+  return res.json<Envelope<T>>();
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { basicAuth, makeTestApp, TEST_NOW, type TestApp } from '../../testing';
+import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountsRepo } from './repo';
 
@@ -19,15 +19,8 @@ afterEach(async () => {
 const DEMO = { username: '13800138000', password: 'tenvora123' };
 const NEW = '13912345678';
 
-async function post(path: string, fields: Record<string, string>) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'phone.test:3000' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json<{ code: number; msg: string; data: any }>(); // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const post = (path: string, fields: Record<string, string>) => postForm<any>(t.app, `/api/${path}`, fields, { host: 'phone.test:3000' });
 
 const login = (username: string, password: string, cid = 'cid-1') => post('login/login', { username, password, cid });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { basicAuth, makeTestApp, TEST_NOW, type TestApp } from '../../testing';
+import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { testSettings } from '../../settings';
 import { AccountsRepo } from '../accounts/repo';
 import { CatalogueRepo, orderNumber, type FaultEntry, type ServiceTree } from './repo';
@@ -15,16 +15,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const post = async <T = unknown>(url: string, fields: Record<string, string> = {}) => {
-  const res = await t.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json<{ code: number; msg: string; data: T }>();
-};
+const post = <T = unknown>(url: string, fields: Record<string, string> = {}) => postForm<T>(t.app, url, fields);
 
 const categoryId = (title: string) => repo.categories().find((c) => c.title === title)!.id;
 
