@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 // the app's own type, so that what the server hands out and what the host reads cannot drift
 import type { ClientConfig } from '../../../app/runtime/definitions';
-import type { ClientSettings } from '../settings';
+import type { ClientSettings, Settings } from '../settings';
 
 // The Host header is client input; only a plain host[:port] is echoed back.
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -21,4 +21,9 @@ export function clientConfig(settings: ClientSettings, origin: string): ClientCo
     geocoderUrl: settings.geocoderUrl ?? `${origin}/geo/reverse`,
     mapTileUrl: settings.mapTileUrl ?? `${origin}/map/tiles/{z}/{x}/{y}.png`,
   };
+}
+
+/** The image base address the app is handed for this request; picture paths are appended to it. */
+export function imageBaseFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port'>): string {
+  return clientConfig(settings.client, requestOrigin(request, settings.port)).imageBase;
 }

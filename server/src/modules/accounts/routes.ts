@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestOrigin } from '../../http/client-config';
+import { imageBaseFor } from '../../http/client-config';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { AccountsService, BANNER_PATH } from './service';
@@ -9,7 +9,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
 
   // The app uses `banner` unchanged as a picture address, so it must be absolute.
   const bannerAddress = (request: FastifyRequest): string =>
-    (ctx.settings.client.imageBase ?? `${requestOrigin(request, ctx.settings.port)}/public/uploads/`) + BANNER_PATH;
+    imageBaseFor(request, ctx.settings) + BANNER_PATH;
 
   // Passwords and codes travel in the body only, so POST alone.
   app.post('/api/login/login', async (request) => service.login(requestFields(request), bannerAddress(request)));

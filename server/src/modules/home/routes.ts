@@ -1,7 +1,7 @@
 import { useCascaderAreaData } from '@vant/area-data';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RegionNode } from '../../../../app/kit/common';
-import { clientConfig, requestOrigin } from '../../http/client-config';
+import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
@@ -29,7 +29,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
 
   // The app shows these pictures unchanged, so a path below the upload folder becomes a full address.
   const picture = (request: FastifyRequest, path: string): string =>
-    FULL_ADDRESS.test(path) ? path : clientConfig(ctx.settings.client, requestOrigin(request, ctx.settings.port)).imageBase + path;
+    FULL_ADDRESS.test(path) ? path : imageBaseFor(request, ctx.settings) + path;
 
   app.route({
     method: ['POST', 'GET'],
