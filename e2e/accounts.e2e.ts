@@ -111,10 +111,8 @@ test.describe('login screen', () => {
     await expect(phone.frame('personal-center')).toBeVisible();
     await homeSettled(phone);
     const before = await phone.storage();
-    // the personal center would open it; a deep link does the same
-    await phone.screen('personal-center').locator('body').evaluate(() => {
-      void (window as unknown as { parent: { tenvoraHost: { open(c: string, o: unknown): Promise<unknown> } } }).parent.tenvoraHost.open('test', { id: 'login' });
-    });
+    // as the personal center would open it
+    await phone.openScreen('login');
     const login = phone.screen('login');
     await login.getByPlaceholder('请填写手机号码').fill(DEMO.phone);
     await login.getByPlaceholder('请输入密码').fill(DEMO.password);

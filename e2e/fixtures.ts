@@ -32,6 +32,8 @@ export interface PhoneHelpers {
   /** The open dialog drawn by the host. */
   dialog(): Locator;
   back(): Promise<void>;
+  /** Opens a screen on top, as another screen would. */
+  openScreen(id: string, extras?: Record<string, unknown>): Promise<void>;
   /** What the phone did outside the app (system browser, dialler), in order. */
   activity(): Promise<Array<{ kind: string; value: string }>>;
   /** Fires a screen event at a screen, as another screen would. */
@@ -41,7 +43,7 @@ export interface PhoneHelpers {
   setStorage(values: Record<string, string>): Promise<void>;
 }
 
-type HostWindow = { tenvoraHost: { activity: Array<{ kind: string; value: string }>; fire(id: string, name: string, detail: unknown): void } };
+type HostWindow = { tenvoraHost: { activity: Array<{ kind: string; value: string }>; fire(id: string, name: string, detail: unknown): void; open(o: { id: string; extras: Record<string, unknown> }): Promise<unknown> } };
 
 export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
   server: async ({}, use) => {
@@ -60,6 +62,8 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
     rmSync(dir, { recursive: true, force: true });
   },
   phone: async ({ page, server }, use) => {
+    // the host sets itself up after reading config.json; calls into it wait for that
+    const hostUp = () => page.waitForFunction(() => 'tenvoraHost' in window);
     const phone: PhoneHelpers = {
       async open(hash = '') {
         await page.goto(`${server.url}/${hash}`);
@@ -69,9 +73,18 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
       toast: (text) => (text === undefined ? page.getByRole('status') : page.getByRole('status').filter({ hasText: text })),
       dialog: () => page.locator('[role="dialog"], [role="alertdialog"]').last(),
       back: () => page.getByRole('button', { name: '返回键' }).click(),
-      activity: () => page.evaluate(() => (window as unknown as HostWindow).tenvoraHost.activity),
-      fire: (id, name, detail) =>
-        page.evaluate(([i, n, d]) => (window as unknown as HostWindow).tenvoraHost.fire(i as string, n as string, d), [id, name, detail] as const),
+      async openScreen(id, extras) {
+        await hostUp();
+        await page.evaluate(([i, e]) => void (window as unknown as HostWindow).tenvoraHost.open({ id: i as string, extras: e as Record<string, unknown> }), [id, extras ?? {}] as const);
+      },
+      activity: async () => {
+        await hostUp();
+        return page.evaluate(() => (window as unknown as HostWindow).tenvoraHost.activity);
+      },
+      fire: async (id, name, detail) => {
+        await hostUp();
+        await page.evaluate(([i, n, d]) => (window as unknown as HostWindow).tenvoraHost.fire(i as string, n as string, d), [id, name, detail] as const);
+      },
       storage: () => page.evaluate(() => ({ ...localStorage })),
       async setStorage(values) {
         await page.evaluate((v) => {

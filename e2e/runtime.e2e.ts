@@ -10,7 +10,8 @@ type HostHandle = {
 };
 
 /** Starts a host call in the page and hands back a promise of its answer. */
-function call<T>(page: Page, fn: (host: HostHandle) => Promise<T> | T) {
+async function call<T>(page: Page, fn: (host: HostHandle) => Promise<T> | T): Promise<T> {
+  await page.waitForFunction(() => 'tenvoraHost' in window);
   return page.evaluate(`(${fn.toString()})(window.tenvoraHost)`) as Promise<T>;
 }
 

@@ -115,7 +115,7 @@ test.describe('tab host', () => {
   test('the browser back button is the back key: it closes a screen above the tab host', async ({ page, phone }) => {
     await phone.open('#open=index');
     await expect(phone.frame('home')).toBeVisible();
-    await page.evaluate(() => (window as unknown as { tenvoraHost: { open(c: string, o: unknown): Promise<unknown> } }).tenvoraHost.open('test', { id: 'welcome' }));
+    await phone.openScreen('welcome');
     await expect(phone.frame('welcome')).toBeVisible();
     await page.goBack();
     await expect(phone.frame('welcome')).toHaveCount(0);

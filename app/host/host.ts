@@ -47,7 +47,7 @@ export class Host implements HostBridge {
 
   // ---- screens ----
 
-  async open(_callerId: string, o: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo> {
+  async open(o: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo> {
     const show = o.show ?? true;
     const existing = this.stack.get(o.id);
     if (existing) {

@@ -65,11 +65,11 @@ async function boot(): Promise<void> {
   const link = parseDeepLink(location.hash, knownScreenIds);
   if (link) {
     // a deep link skips the welcome wait
-    await host.open('host', { id: 'index', animation: 'none' });
+    await host.open({ id: 'index', animation: 'none' });
     await host.whenReady('index');
-    await host.open('host', { id: link.id, extras: link.extras });
+    await host.open({ id: link.id, extras: link.extras });
   } else {
-    await host.open('host', { id: 'welcome', animation: 'none' });
+    await host.open({ id: 'welcome', animation: 'none' });
   }
 }
 

@@ -10,11 +10,11 @@ import type {
 
 /**
  * What the host page (the "phone") offers to the screens inside it. Each screen's
- * runtime reaches it as `window.top.tenvoraHost` and names itself on every call.
+ * runtime reaches it as `window.top.tenvoraHost`.
  */
 export interface HostBridge {
   readonly config: ClientConfig;
-  open(callerId: string, options: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo>;
+  open(options: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo>;
   show(id: string, animation?: Animation): Promise<void>;
   hide(id: string): Promise<void>;
   close(ids: string[]): Promise<void>;

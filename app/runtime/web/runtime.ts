@@ -31,9 +31,9 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
 
   const runtime: Runtime = {
     screens: {
-      open: (o) => host.open(selfId, { ...o, parentId: null }),
-      preload: (o) => host.open(selfId, { ...o, show: false, parentId: null }),
-      createChild: (o) => host.open(selfId, { ...o, parentId: o.parentId ?? selfId }),
+      open: (o) => host.open({ ...o, parentId: null }),
+      preload: (o) => host.open({ ...o, show: false, parentId: null }),
+      createChild: (o) => host.open({ ...o, parentId: o.parentId ?? selfId }),
       show: (o) => host.show(o.id, o.animation),
       hide: (o) => host.hide(o.id),
       close: (o) => host.close(o?.ids ?? [selfId]),
