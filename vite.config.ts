@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -10,7 +12,9 @@ const apiTarget = process.env.DEV_API_TARGET ?? 'http://localhost:3000';
 export default defineConfig({
   root: appDir,
   base: '/',
-  plugins: [vue()],
+  // A screen names <van-*> tags in its template; the resolver imports just those
+  // components and their styles, so no page carries the whole kit.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': appDir } },
   build: {
     outDir: resolve(appDir, '../dist/app'),

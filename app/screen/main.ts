@@ -1,6 +1,4 @@
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import './screen.css';
 import { startRuntime } from '@/runtime';
 import { initKit } from '@/kit/env';
@@ -21,7 +19,6 @@ async function mount(): Promise<void> {
   if (usesRem(id)) installRem(window);
   const { default: component } = await def.load();
   const app = createApp(component);
-  app.use(Vant);
   app.mount('#app');
   runtime.screens.ready();
 }
