@@ -1,4 +1,5 @@
 import { accountsModule } from './accounts';
+import { addressesModule } from './addresses';
 import { catalogueModule } from './catalogue';
 import { coreModule } from './core';
 import { homeModule } from './home';
@@ -9,4 +10,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule];
