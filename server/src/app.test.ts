@@ -25,6 +25,11 @@ const probe: AppModule = {
           files: request.uploads.map((f) => ({ field: f.field, filename: f.filename, size: f.data.length })),
         }),
     });
+    app.post(
+      '/api/probe/upload',
+      { config: { uploads: { fileBytes: FILE_LIMIT_BYTES, files: 2 } } },
+      async (request) => ok({ fields: requestFields(request), files: request.uploads.map((f) => ({ field: f.field, filename: f.filename, size: f.data.length })) }),
+    );
     app.get('/api/probe/crash', async () => {
       throw new Error('database exploded at /secret/path');
     });
@@ -85,18 +90,28 @@ describe('API path forms', () => {
     expect(res.json().data.token).toBe(token);
   });
 
-  it('reads multipart fields like form fields and keeps the files apart', async () => {
+  it('reads multipart fields like form fields and keeps the files apart on an upload route', async () => {
     const app = await withProbe();
     const body = multipart([
       { name: 'token', value: 'MpTk' },
       { name: 'id', value: '42' },
       { name: 'file', value: Buffer.alloc(1234, 7), filename: 'photo.jpg' },
     ]);
-    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', ...body });
+    const res = await app.inject({ method: 'POST', url: '/api/probe/upload', ...body });
     expect(res.json()).toMatchObject({
       code: 200,
-      data: { token: 'MpTk', fields: { token: 'MpTk', id: '42' }, files: [{ field: 'file', filename: 'photo.jpg', size: 1234 }] },
+      data: { fields: { token: 'MpTk', id: '42' }, files: [{ field: 'file', filename: 'photo.jpg', size: 1234 }] },
     });
+  });
+
+  it('refuses a multipart body on a route without uploads, and more files than the route takes', async () => {
+    const app = await withProbe();
+    const one = multipart([{ name: 'file', value: Buffer.alloc(10), filename: 'a.jpg' }]);
+    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', ...one });
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+    const three = multipart(['a', 'b', 'c'].map((n) => ({ name: n, value: Buffer.alloc(10), filename: `${n}.jpg` })));
+    const many = await app.inject({ method: 'POST', url: '/api/probe/upload', ...three });
+    expect(many.json().code).not.toBe(200);
   });
 });
 
@@ -123,12 +138,12 @@ describe('malformed requests get an envelope with a clear msg', () => {
   it('refuses a file over 10 MB, and a broken multipart body, and keeps serving', async () => {
     const app = await withProbe();
     const big = multipart([{ name: 'file', value: Buffer.alloc(FILE_LIMIT_BYTES + 1), filename: 'big.jpg' }]);
-    const tooLarge = await app.inject({ method: 'POST', url: '/api/probe/echo', ...big });
+    const tooLarge = await app.inject({ method: 'POST', url: '/api/probe/upload', ...big });
     expect(tooLarge.json()).toMatchObject({ code: 413, msg: expect.stringContaining('10 MB') });
 
     const broken = await app.inject({
       method: 'POST',
-      url: '/api/probe/echo',
+      url: '/api/probe/upload',
       payload: '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\nunterminated',
       headers: { 'content-type': 'multipart/form-data; boundary=b' },
     });

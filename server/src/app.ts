@@ -85,10 +85,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // request.uploads, so a route reads one shape whatever the client sent.
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
+    // Only upload routes read files; everywhere else the body is refused unread.
+    const limits = request.routeOptions.config?.uploads;
+    if (!limits) throw new BadRequestError('BAD_MULTIPART', 'multipart body on a route without uploads');
     const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
     const files: UploadedFile[] = [];
     try {
-      for await (const part of request.parts()) {
+      for await (const part of request.parts({ limits: { fileSize: limits.fileBytes, files: limits.files } })) {
         if (part.type === 'file') {
           files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
         } else if (typeof part.value === 'string') {

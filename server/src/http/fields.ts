@@ -8,7 +8,19 @@ export interface UploadedFile {
   data: Buffer;
 }
 
+/** What an upload route accepts; only routes that declare it in their config read multipart bodies. */
+export interface UploadLimits {
+  /** Largest file in bytes. */
+  fileBytes: number;
+  /** Most files in one request. */
+  files: number;
+}
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on the routes that take files: `app.post(path, { config: { uploads: {...} } }, handler)`. */
+    uploads?: UploadLimits;
+  }
   interface FastifyRequest {
     /** From the "/token/<t>" suffix, else the form or query field `token`; null if none. */
     userToken: string | null;
