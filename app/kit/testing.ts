@@ -2,7 +2,7 @@
  * A fake runtime and kit environment for unit tests of screen rules: storage in
  * a Map, every native call recorded, no browser needed.
  */
-import type { ClientConfig, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
+import type { ClientConfig, LocalFile, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
 import { initKit, type KitEnv } from './env';
 
 export function memoryStorage(initial: Record<string, string> = {}): StorageApi & { dump(): Record<string, string> } {
@@ -43,6 +43,9 @@ export const fakePosition: Position = {
 export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
   const calls: Call[] = [];
   const geo: { answer: Position | PositionError } = { answer: fakePosition };
+  // Pictures the fake camera and gallery hand out, one per call.
+  let shots = 0;
+  const media = { next: (): LocalFile => ({ path: `blob:fake/${++shots}`, name: `photo${shots}.jpg`, type: 'image/jpeg', size: 1000 }) };
   const rec = (api: string) => (...args: unknown[]) => {
     calls.push([api, ...args]);
   };
@@ -94,6 +97,12 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
         if ('message' in answer) throw { ...answer };
         return o?.geocode ? structuredClone(answer) : { coords: { ...answer.coords }, timestamp: answer.timestamp };
       },
+    },
+    media: {
+      captureImage: async (o) => (rec('media.captureImage')(o), media.next()),
+      pickImage: async () => (rec('media.pickImage')(), media.next()),
+      compressImage: async (o) => (rec('media.compressImage')(o), { ...o.src, path: `${o.src.path}#q${o.quality}`, type: 'image/jpeg' }),
+      upload: async (o) => (rec('media.upload')(o), { status: 200, body: '{"code":200,"msg":"","data":null}' }),
     },
   };
   return { runtime, calls, geo, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };

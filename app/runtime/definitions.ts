@@ -199,6 +199,36 @@ export interface GeolocationApi {
   getCurrentPosition(options?: { geocode?: boolean }): Promise<Position>;
 }
 
+/** A picture or recording held by the runtime. `path` is a local address a screen may show (img/audio src). */
+export interface LocalFile {
+  path: string;
+  name: string;
+  /** MIME type as the runtime knows it, e.g. "image/jpeg". */
+  type: string;
+  size: number;
+}
+
+/** Why a device service gave nothing: `cancelled` when the customer backed out. */
+export interface MediaError {
+  code: 'cancelled' | 'refused' | 'missing' | 'unreadable' | 'failed';
+  message: string;
+}
+
+/**
+ * Camera, gallery, compression and uploads. Methods reject with a `MediaError`.
+ * The ordering form's photos and the avatar both go through this.
+ */
+export interface MediaApi {
+  /** Takes one picture with the camera. */
+  captureImage(options?: { name?: string }): Promise<LocalFile>;
+  /** Picks one picture from the gallery. */
+  pickImage(): Promise<LocalFile>;
+  /** Re-encodes as JPEG: `quality` 1-100, `widthRatio` of the original width (height in proportion). */
+  compressImage(options: { src: LocalFile; quality: number; widthRatio?: number; name?: string }): Promise<LocalFile>;
+  /** Multipart POST of fields and files; resolves with the HTTP status and body text, rejects only when nothing came back. */
+  upload(options: { url: string; fields?: Record<string, string>; files: Array<{ key: string; file: LocalFile }> }): Promise<{ status: number; body: string }>;
+}
+
 export interface Runtime {
   screens: ScreensApi;
   history: PageHistoryApi;
@@ -209,4 +239,6 @@ export interface Runtime {
   storage: StorageApi;
   push: PushApi;
   geolocation: GeolocationApi;
+  /** Camera, gallery, compression, uploads (recording comes with the voice notes). */
+  media: MediaApi;
 }

@@ -1,6 +1,7 @@
 import type { ListenerHandle, Runtime } from '../definitions';
 import { isHostMessage, type HostBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
+import { createWebMedia } from './media';
 
 /** A handle whose remove() may safely run more than once. */
 export function handle(remove: () => void): ListenerHandle {
@@ -109,6 +110,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
       clientId: () => host.pushClientId(),
     },
     geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
+    media: createWebMedia(win),
   };
 
   win.addEventListener('message', (e: MessageEvent) => {
