@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { loadOrCreateConsolePassword } from './console/password';
+import { loadOrCreateConsolePassword, loadOrCreateSecret } from './console/password';
 import { openDatabase } from './db/database';
 import { settingsFromEnv } from './settings';
 import { DEMO_PHONE } from './modules/accounts/seed';
@@ -22,10 +22,13 @@ async function main(): Promise<void> {
     passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
   }
 
+  // The payment provider's signing key: a setting, else kept in the data folder like the console password.
+  const paymentSecret = settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password;
+
   const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
   const app = await buildApp({
     db,
-    settings: { ...settings, dataDir, consolePassword },
+    settings: { ...settings, dataDir, consolePassword, paymentSecret },
     uploadsDir: join(dataDir, 'uploads'),
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });

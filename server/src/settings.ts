@@ -26,6 +26,10 @@ export interface Settings {
   consolePassword: string | null;
   /** Password of the seeded demo account 13800138000. */
   demoPassword: string;
+  /** Key the payment provider signs statements and callbacks with; null means main.ts provides one. */
+  paymentSecret: string | null;
+  /** Merchant name shown on the provider's checkout page. */
+  paymentMerchant: string;
   client: ClientSettings;
 }
 
@@ -76,6 +80,8 @@ export function settingsFromEnv(env: Env): Settings {
     ),
     consolePassword: text(env, 'CONSOLE_PASSWORD'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULTS.demoPassword,
+    paymentSecret: text(env, 'PAYMENT_SECRET'),
+    paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),
@@ -90,5 +96,10 @@ export function settingsFromEnv(env: Env): Settings {
 
 /** Settings for tests: the defaults, a known console password and a cheap scrypt cost. */
 export function testSettings(overrides: Env = {}): Settings {
-  return settingsFromEnv({ CONSOLE_PASSWORD: 'test-console-password', SCRYPT_COST: '1024', ...overrides });
+  return settingsFromEnv({
+    CONSOLE_PASSWORD: 'test-console-password',
+    PAYMENT_SECRET: 'test-payment-secret',
+    SCRYPT_COST: '1024',
+    ...overrides,
+  });
 }

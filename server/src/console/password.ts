@@ -9,7 +9,12 @@ export const PASSWORD_FILE = 'console-password';
  * up once and written readable by the owner only. `created` tells the caller to show it.
  */
 export function loadOrCreateConsolePassword(dataDir: string): { password: string; file: string; created: boolean } {
-  const file = join(dataDir, PASSWORD_FILE);
+  return loadOrCreateSecret(dataDir, PASSWORD_FILE);
+}
+
+/** A secret kept in a file of the data folder (owner-only), made up once when missing. */
+export function loadOrCreateSecret(dataDir: string, name: string): { password: string; file: string; created: boolean } {
+  const file = join(dataDir, name);
   let existing: string | null = null;
   try {
     existing = readFileSync(file, 'utf8').trim();

@@ -1,0 +1,75 @@
+// Payments: the payment requests of the app, the provider (sandbox) and its signed
+// callback, the wallet with its ledger, coupons and points.
+//
+// For the cashiers of other modules (order, plan, store):
+//
+//   import { payments, sendPaymentReply } from '../payments';
+//
+//   // in register(): what "paid" means for your orders; runs inside the transaction
+//   // that marks the payment paid (the provider's confirmed callback, or at once for
+//   // the wallet). Throwing rolls the payment back.
+//   payments(ctx).onPaid('master', (p) => ctx.repos.orders.markPaid(p.orderRef, p.amountFen));
+//
+//   // in the route: the amount is yours to compute, never the app's
+//   const result = await payments(ctx).createPayment({
+//     userId, kind: 'master', orderRef: String(order.id), amountFen: order.amountFen,
+//     channel: f.payment_type, password: f.pw, couponId: f.discount_id,
+//     idempotencyKey: f.idempotency_key, title: '维修订单',
+//   });
+//   return sendPaymentReply(reply, result);
+//
+// createPayment checks the coupon (owner, unused, unexpired, threshold) and charges
+// max(0, amount - coupon); an order (kind + orderRef) is paid at most once, a repeated
+// idempotency key answers with the same payment, and 'cash' checks the login password
+// through the accounts service and debits the wallet in one transaction.
+// sendPaymentReply answers as the app's `pay` reads it (alipay: the statement as the
+// body; wxpay: the statement in `data`; cash: `data.trade_no`; refusal: 405 + msg).
+import type { ModuleContext, AppModule } from '../types';
+import { randomBytes } from 'node:crypto';
+import { paymentsMigrations } from './migrations';
+import { PaymentsRepo } from './repo';
+import { registerPaymentsRoutes } from './routes';
+import { seedPayments } from './seed';
+import { PaymentService } from './service';
+
+export { sendPaymentReply } from './routes';
+export type { CreatePayment, CreateResult, PaidHandler } from './service';
+export type { Payment } from './repo';
+
+declare module '../types' {
+  interface Repositories {
+    payments: PaymentsRepo;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The payment service, for tests and the console's neighbours; modules use payments(ctx). */
+    payments: PaymentService;
+  }
+}
+
+const services = new WeakMap<ModuleContext, PaymentService>();
+
+/** The payment service of this server (one per app). */
+export function payments(ctx: ModuleContext): PaymentService {
+  let s = services.get(ctx);
+  if (!s) {
+    const secret = ctx.settings.paymentSecret ?? randomBytes(32).toString('hex');
+    if (!ctx.settings.paymentSecret) ctx.log.warn('PAYMENT_SECRET not set: payment statements are signed with a key of this process only');
+    s = new PaymentService(ctx, secret);
+    services.set(ctx, s);
+  }
+  return s;
+}
+
+export const paymentsModule: AppModule = {
+  name: 'payments',
+  migrations: paymentsMigrations,
+  repo: (db) => new PaymentsRepo(db),
+  seed: seedPayments,
+  register: (app, ctx) => {
+    app.decorate('payments', payments(ctx));
+    registerPaymentsRoutes(app, ctx, payments(ctx));
+  },
+};

@@ -1,0 +1,82 @@
+import type { Migration } from '../../db/database';
+
+export const paymentsMigrations: Migration[] = [
+  {
+    version: 900,
+    name: 'payments: payments, wallets and their ledger, coupons, points ledger',
+    up: `
+      -- One row per attempt to pay for something. Amounts in integer fen.
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        trade_no TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        order_ref TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+        gross_fen INTEGER NOT NULL CHECK (gross_fen >= 0),
+        channel TEXT NOT NULL CHECK (channel IN ('alipay', 'wxpay', 'cash')),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refunded', 'closed')),
+        idempotency_key TEXT NOT NULL,
+        coupon_id INTEGER,
+        points INTEGER NOT NULL DEFAULT 0,
+        title TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        refunded_at INTEGER,
+        UNIQUE (user_id, idempotency_key)
+      );
+      -- However often pay is tapped, one order is paid once.
+      CREATE UNIQUE INDEX payments_paid_once ON payments(kind, order_ref) WHERE status IN ('paid', 'refunded');
+      CREATE INDEX payments_user ON payments(user_id, created_at);
+
+      CREATE TABLE wallets (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0)
+      );
+      -- Every change of a balance is one row, written in the transaction that changes it.
+      CREATE TABLE wallet_ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        delta_fen INTEGER NOT NULL,
+        balance_fen INTEGER NOT NULL CHECK (balance_fen >= 0),
+        reason TEXT NOT NULL,
+        payment_id INTEGER REFERENCES payments(id),
+        note TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_ledger_user ON wallet_ledger(user_id, id);
+
+      CREATE TABLE coupons (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type INTEGER NOT NULL DEFAULT 0 CHECK (type IN (0, 1)),
+        value_fen INTEGER NOT NULL CHECK (value_fen > 0),
+        threshold_fen INTEGER NOT NULL DEFAULT 0 CHECK (threshold_fen >= 0),
+        explain TEXT NOT NULL,
+        comments TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        confirm_code TEXT NOT NULL DEFAULT '',
+        paused INTEGER NOT NULL DEFAULT 0,
+        -- seconds since 1970
+        end_time INTEGER NOT NULL,
+        used_at INTEGER,
+        used_payment_id INTEGER REFERENCES payments(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX coupons_user ON coupons(user_id);
+
+      -- The points balance itself stays on users.points (the login record reads it).
+      CREATE TABLE points_ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        delta INTEGER NOT NULL,
+        balance INTEGER NOT NULL CHECK (balance >= 0),
+        reason TEXT NOT NULL,
+        payment_id INTEGER REFERENCES payments(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX points_ledger_user ON points_ledger(user_id, id);
+    `,
+  },
+];

@@ -1,0 +1,85 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Fields } from '../../http/fields';
+
+/** What the app hands to the phone's payment service, and what a provider confirms. */
+export interface Trade {
+  tradeNo: string;
+  amountFen: number;
+  channel: 'alipay' | 'wxpay';
+  subject: string;
+  merchant: string;
+}
+
+/**
+ * A payment provider as the server sees it: it writes the order statement the app
+ * hands to the phone's payment service, and it proves that a callback (the provider's
+ * notification that money moved) came from itself. The sandbox is one implementation;
+ * a real provider is another file beside it.
+ */
+export interface PaymentProvider {
+  readonly id: string;
+  /** The order statement for one trade, signed so the provider can tell it came from us. */
+  statement(trade: Trade): string;
+  /** Reads a statement back; null when it was not written (signed) by this server. */
+  readStatement(statement: string): Trade | null;
+  /** The trade a callback confirms as paid, or null when the callback is not genuine. */
+  verifyCallback(fields: Fields): Trade | null;
+}
+
+function hmac(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const CALLBACK_PREFIX = 'notify\n';
+
+/**
+ * The stand-in provider: statements are query texts with an HMAC over them; its
+ * checkout page (see sandbox.ts) calls back with `statement` and `sign`, an HMAC of
+ * the statement under the same server-side secret.
+ */
+export class SandboxProvider implements PaymentProvider {
+  readonly id = 'sandbox';
+
+  constructor(private readonly secret: string) {}
+
+  statement(t: Trade): string {
+    const body = new URLSearchParams({
+      merchant: t.merchant,
+      channel: t.channel,
+      trade_no: t.tradeNo,
+      amount_fen: String(t.amountFen),
+      subject: t.subject,
+    }).toString();
+    return `${body}&sign=${hmac(this.secret, body)}`;
+  }
+
+  readStatement(statement: string): Trade | null {
+    const at = statement.lastIndexOf('&sign=');
+    if (at < 0) return null;
+    const body = statement.slice(0, at);
+    if (!sameHex(statement.slice(at + 6), hmac(this.secret, body))) return null;
+    const p = new URLSearchParams(body);
+    const amount = Number(p.get('amount_fen'));
+    const channel = p.get('channel');
+    if (!Number.isSafeInteger(amount) || amount < 0 || (channel !== 'alipay' && channel !== 'wxpay')) return null;
+    return { tradeNo: p.get('trade_no') ?? '', amountFen: amount, channel, subject: p.get('subject') ?? '', merchant: p.get('merchant') ?? '' };
+  }
+
+  /** The callback the sandbox sends once the customer confirmed on its checkout page. */
+  callbackFor(statement: string): Fields {
+    return { statement, sign: hmac(this.secret, CALLBACK_PREFIX + statement) };
+  }
+
+  verifyCallback(fields: Fields): Trade | null {
+    const statement = fields.statement ?? '';
+    const sign = fields.sign ?? '';
+    if (!statement || !sameHex(sign, hmac(this.secret, CALLBACK_PREFIX + statement))) return null;
+    return this.readStatement(statement);
+  }
+}
