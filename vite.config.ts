@@ -35,6 +35,7 @@ export default defineConfig({
       '/geo': apiTarget,
       '/map': apiTarget,
       '/console': apiTarget,
+      '/sandbox': apiTarget,
     },
   },
 });

@@ -3,6 +3,7 @@ import type { HostBridge, HostMessage } from '@/runtime/web/bridge';
 import { ScreenStack, type StackEntry } from './stack';
 import { NativeUi } from './nativeUi';
 import { stableId } from './deviceId';
+import { showCheckout } from './paymentSheet';
 
 export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 };
 
@@ -236,6 +237,11 @@ export class Host implements HostBridge {
     const a = document.createElement('a');
     a.href = `tel:${digits}`;
     a.click();
+  }
+
+  pay(_channelId: string | null, statement: string): Promise<{ channelId: string; tradeno: string }> {
+    // the statement names its channel; the sandbox checkout draws it
+    return showCheckout(this.layer, String(statement), (el, onBack) => this.ui.overlay(el, onBack));
   }
 
   // ---- drawing ----

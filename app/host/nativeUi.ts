@@ -108,6 +108,12 @@ export class NativeUi {
     });
   }
 
+  /** Keeps an element drawn by someone else (the payment checkout) as the top dialog; returns its dismiss. */
+  overlay(el_: HTMLElement, onBack: () => void): () => void {
+    this.push(el_, onBack);
+    return () => this.dismiss(el_);
+  }
+
   showWaiting(title: string, backCloses: boolean): number {
     const id = this.nextWait++;
     const w = el('div', 'waiting');

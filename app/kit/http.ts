@@ -76,3 +76,18 @@ export function getJson<T = unknown>(url: string | null, query: Fields = {}, fet
 export function postMultipart<T = unknown>(url: string | null, form: FormData, fetchImpl: FetchLike = fetch): Promise<Reply<T>> {
   return send<T>(url, { method: 'POST', body: form }, fetchImpl);
 }
+
+/** Form post whose reply body is wanted as received (an order statement is not JSON). */
+export async function postFormText(
+  url: string | null,
+  fields: Fields = {},
+  fetchImpl: FetchLike = fetch,
+): Promise<{ ok: true; text: string } | { ok: false; kind: FailureKind; reason: string }> {
+  if (url === null) return { ok: false, kind: 'not-sent', reason: '未登录' };
+  try {
+    const res = await fetchImpl(url, { method: 'POST', body: encode(fields) });
+    return { ok: true, text: await res.text() };
+  } catch (e) {
+    return { ok: false, kind: 'network', reason: e instanceof Error ? e.message : String(e) };
+  }
+}

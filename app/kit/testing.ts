@@ -2,7 +2,7 @@
  * A fake runtime and kit environment for unit tests of screen rules: storage in
  * a Map, every native call recorded, no browser needed.
  */
-import type { ClientConfig, LocalFile, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
+import type { ClientConfig, LocalFile, PaymentChannel, PaymentError, PaymentResult, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
 import { initKit, type KitEnv } from './env';
 
 export function memoryStorage(initial: Record<string, string> = {}): StorageApi & { dump(): Record<string, string> } {
@@ -43,6 +43,14 @@ export const fakePosition: Position = {
 export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
   const calls: Call[] = [];
   const geo: { answer: Position | PositionError } = { answer: fakePosition };
+  // What the payment service reports: its channels (or an error), and the outcome of the next request.
+  const pay: { channels: PaymentChannel[] | PaymentError; answer: PaymentResult | PaymentError } = {
+    channels: [
+      { id: 'alipay', description: '支付宝', serviceReady: true },
+      { id: 'wxpay', description: '微信支付', serviceReady: true },
+    ],
+    answer: { channel: { id: 'alipay', serviceReady: true }, tradeno: 'TV-fake-1' },
+  };
   // Pictures the fake camera and gallery hand out, one per call.
   let shots = 0;
   const media = { next: (): LocalFile => ({ path: `blob:fake/${++shots}`, name: `photo${shots}.jpg`, type: 'image/jpeg', size: 1000 }) };
@@ -104,8 +112,20 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
       compressImage: async (o) => (rec('media.compressImage')(o), { ...o.src, path: `${o.src.path}#q${o.quality}`, type: 'image/jpeg' }),
       upload: async (o) => (rec('media.upload')(o), { status: 200, body: '{"code":200,"msg":"","data":null}' }),
     },
+    payment: {
+      channels: async () => {
+        rec('payment.channels')();
+        if (!Array.isArray(pay.channels)) throw { ...pay.channels };
+        return { channels: pay.channels.map((c) => ({ ...c })) };
+      },
+      request: async (o) => {
+        rec('payment.request')(o);
+        if ('message' in pay.answer) throw { ...pay.answer };
+        return structuredClone(pay.answer);
+      },
+    },
   };
-  return { runtime, calls, geo, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
+  return { runtime, calls, geo, pay, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
 }
 
 /** Installs a fresh kit environment and returns its parts. */

@@ -229,6 +229,39 @@ export interface MediaApi {
   upload(options: { url: string; fields?: Record<string, string>; files: Array<{ key: string; file: LocalFile }> }): Promise<{ status: number; body: string }>;
 }
 
+/** A payment channel of the phone's payment service ("alipay", "wxpay"). */
+export interface PaymentChannel {
+  id: string;
+  description: string;
+  /** Whether the channel's provider service is installed and usable. */
+  serviceReady: boolean;
+}
+
+/** A payment the provider reported as done; `tradeno` is the provider's trade number. */
+export interface PaymentResult {
+  channel: { id: string; serviceReady: boolean };
+  tradeno: string;
+}
+
+/** Why a payment gave nothing: `cancelled` when the customer backed out. */
+export interface PaymentError {
+  code: 'cancelled' | 'failed' | 'missing';
+  message: string;
+}
+
+/**
+ * The phone's payment service: the provider's own checkout takes an order statement
+ * written (and signed) by the server and reports the outcome. Success means the
+ * provider confirmed the trade; the server still learns of it only from the
+ * provider's callback, so screens ask the server before they show a payment as paid.
+ */
+export interface PaymentApi {
+  /** The channels this phone offers; rejects with a `PaymentError` when the service is unavailable. */
+  channels(): Promise<{ channels: PaymentChannel[] }>;
+  /** Pays an order statement; without a channel the statement's own channel is used. Rejects with a `PaymentError`. */
+  request(options: { channel: PaymentChannel | null; statement: string }): Promise<PaymentResult>;
+}
+
 export interface Runtime {
   screens: ScreensApi;
   history: PageHistoryApi;
@@ -241,4 +274,6 @@ export interface Runtime {
   geolocation: GeolocationApi;
   /** Camera, gallery, compression, uploads (recording comes with the voice notes). */
   media: MediaApi;
+  /** Alipay and WeChat Pay. */
+  payment: PaymentApi;
 }

@@ -42,6 +42,8 @@ export interface HostBridge {
   setStatusBarColor(color: string): void;
   openURL(url: string): boolean;
   dial(number: string): void;
+  /** Shows the provider's checkout for a statement above every screen; rejects with a PaymentError. */
+  pay(channelId: string | null, statement: string): Promise<{ channelId: string; tradeno: string }>;
 }
 
 /** Messages the host posts into a screen's window. */

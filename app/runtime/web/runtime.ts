@@ -2,6 +2,7 @@ import type { ListenerHandle, Runtime } from '../definitions';
 import { isHostMessage, type HostBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
 import { createWebMedia } from './media';
+import { createWebPayment } from './payment';
 
 /** A handle whose remove() may safely run more than once. */
 export function handle(remove: () => void): ListenerHandle {
@@ -111,6 +112,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     },
     geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
     media: createWebMedia(win),
+    payment: createWebPayment(host),
   };
 
   win.addEventListener('message', (e: MessageEvent) => {
