@@ -45,7 +45,7 @@ describe('login', () => {
       nickname: '演示用户',
       userpic: null,
       address_id: null,
-      points: 0,
+      points: 120, // the payments seed gives the demo customer points
       is_vip: 0,
       regdate: TEST_NOW / 1000,
       banner: 'http://phone.test:3000/public/uploads/banner/new-user.svg',

@@ -249,3 +249,30 @@ describe('offline coupons', () => {
     expect((await post('Member/useDiscount/', { token, id: String(couponId), pw: '8866' })).msg).toBe('优惠券已使用');
   });
 });
+
+describe('console', () => {
+  const auth = { authorization: 'Basic ' + Buffer.from('operator:test-console-password').toString('base64') };
+
+  it('shows a customer ledger that agrees with the balance, and refunds a wallet payment to the wallet', async () => {
+    const userId = demoId();
+    const paid = await t.app.payments.createPayment({ userId, kind: 'master', orderRef: '8', amountFen: 12_34, channel: 'cash', password: DEMO.password, title: '维修订单' });
+    const page = await t.app.inject({ method: 'GET', url: '/console/wallet?phone=13800138000', headers: auth });
+    expect(page.body).toContain('data-balance>￥487.66<');
+    expect(page.body).toContain('data-ledger-sum>￥487.66<');
+    const list = await t.app.inject({ method: 'GET', url: '/console/payments', headers: auth });
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(list.body)![1];
+    const id = paid.ok ? paid.payment.id : 0;
+    await t.app.inject({ method: 'POST', url: '/console/payments/refund', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: `_csrf=${csrf}&id=${id}` });
+    expect(balanceFen(userId)).toBe(500_00);
+    ledgerAgrees(userId);
+  });
+
+  it('issues a coupon to a customer by phone number', async () => {
+    const list = await t.app.inject({ method: 'GET', url: '/console/coupons', headers: auth });
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(list.body)![1];
+    await t.app.inject({ method: 'POST', url: '/console/coupons/issue', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: `_csrf=${csrf}&phone=13800138000&value=8.5&threshold=30&explain=test&days=7` });
+    const token = await loginToken();
+    const coupons = (await t.app.inject({ method: 'GET', url: `/api/member/getDiscount/?token=${token}` })).json().data as Array<{ discount: { value: number } }>;
+    expect(coupons.map((c) => c.discount.value)).toContain(8.5);
+  });
+});
