@@ -4,7 +4,7 @@
 // it reports success.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { html } from '../../console/html';
+import { html, raw } from '../../console/html';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { fenText } from './money';
@@ -68,7 +68,7 @@ export function registerSandbox(app: FastifyInstance, ctx: ModuleContext, servic
   <p id="result" role="alert"></p>
   <div class="buttons"><button type="button" id="confirm">确认支付</button><button type="button" id="cancel">取消</button></div>
 <script nonce="${nonce}">
-  const statement = ${JSON.stringify(statement).replace(/</g, '\\u003c')};
+  const statement = ${raw(JSON.stringify(statement).replace(/</g, '\\u003c'))};
   const tell = (msg) => parent.postMessage(msg, location.origin);
   const confirmButton = document.getElementById('confirm');
   document.getElementById('cancel').onclick = () => tell({ tenvoraSandbox: 'cancel' });
