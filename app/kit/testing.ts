@@ -104,6 +104,21 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
       compressImage: async (o) => (rec('media.compressImage')(o), { ...o.src, path: `${o.src.path}#q${o.quality}`, type: 'image/jpeg' }),
       upload: async (o) => (rec('media.upload')(o), { status: 200, body: '{"code":200,"msg":"","data":null}' }),
     },
+    audio: {
+      hasRecorder: () => true,
+      record: async () => {
+        rec('audio.record')();
+        const n = ++shots;
+        return {
+          stop: async () => (rec('audio.stop')(), { path: `blob:fake/${n}`, name: `voice${n}.webm`, type: 'audio/webm', size: 500, durationMs: 3000 }),
+          cancel: rec('audio.cancel'),
+        };
+      },
+      createPlayer: (o) => {
+        rec('audio.createPlayer')(o);
+        return { play: async () => rec('audio.play')(), stop: rec('audio.stop'), onProgress: () => none, onEnd: () => none };
+      },
+    },
   };
   return { runtime, calls, geo, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
 }

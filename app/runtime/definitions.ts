@@ -229,6 +229,32 @@ export interface MediaApi {
   upload(options: { url: string; fields?: Record<string, string>; files: Array<{ key: string; file: LocalFile }> }): Promise<{ status: number; body: string }>;
 }
 
+/** A recording under way; `stop()` resolves with the finished file (rejects with a `MediaError`). */
+export interface RecordingSession {
+  stop(): Promise<LocalFile & { durationMs: number }>;
+  /** Ends the recording and throws it away. */
+  cancel(): void;
+}
+
+/** Plays one recording; progress arrives about every 250 ms and once at the end. */
+export interface AudioPlayer {
+  play(): Promise<void>;
+  /** Stops and rewinds; safe to call more than once. */
+  stop(): void;
+  onProgress(handler: (p: { elapsedMs: number; totalMs: number }) => void): ListenerHandle;
+  onEnd(handler: () => void): ListenerHandle;
+}
+
+/** The audio recorder and player. */
+export interface AudioApi {
+  /** Whether the phone has a recorder at all; without one a screen offers nothing to record. */
+  hasRecorder(): boolean;
+  /** Starts recording in the recorder's default format; rejects with a `MediaError` (refused, missing). */
+  record(): Promise<RecordingSession>;
+  /** `durationMs` is used where the file itself does not tell its length. */
+  createPlayer(options: { src: LocalFile; durationMs?: number }): AudioPlayer;
+}
+
 export interface Runtime {
   screens: ScreensApi;
   history: PageHistoryApi;
@@ -239,6 +265,8 @@ export interface Runtime {
   storage: StorageApi;
   push: PushApi;
   geolocation: GeolocationApi;
-  /** Camera, gallery, compression, uploads (recording comes with the voice notes). */
+  /** Camera, gallery, compression, uploads. */
   media: MediaApi;
+  /** Voice recording and playback. */
+  audio: AudioApi;
 }
