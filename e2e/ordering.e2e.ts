@@ -60,6 +60,18 @@ const uploadReplies = (page: Page) => {
   return replies;
 };
 
+/** Screenshots at the three phone widths, once the screen has slid in and no picker is open. */
+async function shots(page: Page, phone: PhoneHelpers, id: string, name: string) {
+  await expect.poll(async () => (await phone.frame(id).boundingBox())?.x).toBe(0);
+  await expect(phone.screen(id).locator('.van-popup:visible')).toHaveCount(0);
+  await phone.screen(id).locator('body').evaluate(() => window.scrollTo(0, 0));
+  for (const width of [320, 375, 414]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: `test-results/ordering-${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 400, height: 860 });
+}
+
 /** Home tile 电视, the first kind, 55英寸, the first fault, 确定: the repair form. */
 async function toRepairForm(phone: PhoneHelpers) {
   await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
@@ -132,11 +144,7 @@ test.describe('ordering a repair and an installation', () => {
       ['filevoice0', expect.stringMatching(/^audio\//)],
     ]);
 
-    for (const width of [320, 375, 414]) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.screenshot({ path: `test-results/ordering-maintain-${width}.png` });
-    }
-    await page.setViewportSize({ width: 400, height: 860 });
+    await shots(page, phone, 'maintain', 'maintain');
 
     await maintain.getByRole('button', { name: '完成' }).click();
     const tjcg = phone.screen('tjcg');
@@ -147,11 +155,7 @@ test.describe('ordering a repair and an installation', () => {
     await expect(tjcg.getByText('您可以在：个人中心-我的订单里面查询您的订单处理进度')).toHaveCSS('color', 'rgb(238, 10, 36)');
     expect(JSON.parse((await phone.storage()).maintaindata)).toMatchObject({ id: orderNo, status: 0 });
     expect(ordering.ownedRepair(draft.userId, orderNo)).toMatchObject({ state: 0, brand: '星澈' });
-    for (const width of [320, 375, 414]) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.screenshot({ path: `test-results/ordering-tjcg-${width}.png` });
-    }
-    await page.setViewportSize({ width: 400, height: 860 });
+    await shots(page, phone, 'tjcg', 'tjcg');
 
     await tjcg.getByRole('button', { name: '完成' }).click();
     for (const id of ['tjcg', 'maintain', 'fault', 'TV']) await expect(phone.frame(id)).toHaveCount(0);
@@ -182,11 +186,7 @@ test.describe('ordering a repair and an installation', () => {
     await install.locator('.van-picker-column__item', { hasText: nextYear }).click();
     await install.getByRole('button', { name: '确认' }).click();
     await expect(install.locator('.date .van-cell__value')).toHaveText(new RegExp(`^${nextYear}-`));
-    for (const width of [320, 375, 414]) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.screenshot({ path: `test-results/ordering-install-${width}.png` });
-    }
-    await page.setViewportSize({ width: 400, height: 860 });
+    await shots(page, phone, 'install', 'install');
     await install.getByRole('button', { name: '完成' }).click();
     const tjcg2 = phone.screen('tjcg2');
     await expect(tjcg2.locator('.title')).toHaveText('空调安装');
