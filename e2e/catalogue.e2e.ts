@@ -77,11 +77,10 @@ test.describe('repair catalogue to a new order number', () => {
     });
 
     const maintain = phone.screen('maintain');
-    await expect(maintain.getByRole('heading')).toHaveText('维修订单');
-    const orderNo = maintain.locator('.orderid');
-    await expect(orderNo).toHaveText(/^R\d{14}$/);
-    await expect(maintain.locator('.size-vals')).toHaveText('不开机,屏幕有竖线或花屏,');
-    const number = (await orderNo.textContent())!;
+    await expect(maintain.getByRole('heading')).toHaveText('订单详情');
+    await expect(maintain.locator('.faults .van-cell__value')).toHaveText('不开机,屏幕有竖线或花屏,');
+    const number = new CatalogueRepo(server.db).recentOrders(1)[0].orderNo;
+    expect(number).toMatch(/^R\d{14}$/);
     expect(new CatalogueRepo(server.db).order(number)).toMatchObject({
       status: 'draft',
       kindName: '智能电视',
@@ -97,13 +96,15 @@ test.describe('repair catalogue to a new order number', () => {
     expect(body).toContain(number);
     expect(body).toContain('电视 / 智能电视 / 55英寸');
 
-    // back on the fault screen, a second confirmation makes a further number
+    // leaving the form deletes the draft; back on the fault screen, a second confirmation makes a further number
     await maintain.getByRole('button', { name: '返回' }).click();
     await expect(phone.frame('maintain')).toHaveCount(0);
+    expect(new CatalogueRepo(server.db).order(number)).toBeNull();
     await fault.getByRole('button', { name: '确定' }).click();
-    await expect(phone.screen('maintain').locator('.orderid')).not.toHaveText(number);
-    await expect(phone.screen('maintain').locator('.orderid')).toHaveText(/^R\d{14}$/);
-    expect(new CatalogueRepo(server.db).recentOrders(10)).toHaveLength(2);
+    await expect(phone.screen('maintain').getByRole('heading')).toHaveText('订单详情');
+    const numbers = new CatalogueRepo(server.db).recentOrders(10).map((o) => o.orderNo);
+    expect(numbers).toHaveLength(1);
+    expect(numbers[0]).not.toBe(number);
   });
 
   test('asks a logged-out customer to log in before anything is ticked', async ({ phone, server }) => {

@@ -62,7 +62,7 @@ test.describe('home tab', () => {
     await expect(home.getByTestId('login-label')).toHaveText(record.username);
 
     await home.getByRole('button', { name: '安装服务' }).click();
-    await expect(phone.screen('install').getByRole('heading', { name: '安装服务' })).toBeVisible();
+    await expect(phone.screen('install').getByRole('heading', { name: '产品安装' })).toBeVisible();
     await phone.screen('install').getByRole('button', { name: '返回' }).click();
     await expect(phone.frame('install')).toHaveCount(0);
 

@@ -124,6 +124,21 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
         return structuredClone(pay.answer);
       },
     },
+    audio: {
+      hasRecorder: () => true,
+      record: async () => {
+        rec('audio.record')();
+        const n = ++shots;
+        return {
+          stop: async () => (rec('audio.stop')(), { path: `blob:fake/${n}`, name: `voice${n}.webm`, type: 'audio/webm', size: 500, durationMs: 3000 }),
+          cancel: rec('audio.cancel'),
+        };
+      },
+      createPlayer: (o) => {
+        rec('audio.createPlayer')(o);
+        return { play: async () => rec('audio.play')(), stop: rec('audio.stop'), onProgress: () => none, onEnd: () => none };
+      },
+    },
   };
   return { runtime, calls, geo, pay, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
 }

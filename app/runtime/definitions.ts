@@ -262,6 +262,32 @@ export interface PaymentApi {
   request(options: { channel: PaymentChannel | null; statement: string }): Promise<PaymentResult>;
 }
 
+/** A recording under way; `stop()` resolves with the finished file (rejects with a `MediaError`). */
+export interface RecordingSession {
+  stop(): Promise<LocalFile & { durationMs: number }>;
+  /** Ends the recording and throws it away. */
+  cancel(): void;
+}
+
+/** Plays one recording; progress arrives about every 250 ms and once at the end. */
+export interface AudioPlayer {
+  play(): Promise<void>;
+  /** Stops and rewinds; safe to call more than once. */
+  stop(): void;
+  onProgress(handler: (p: { elapsedMs: number; totalMs: number }) => void): ListenerHandle;
+  onEnd(handler: () => void): ListenerHandle;
+}
+
+/** The audio recorder and player. */
+export interface AudioApi {
+  /** Whether the phone has a recorder at all; without one a screen offers nothing to record. */
+  hasRecorder(): boolean;
+  /** Starts recording in the recorder's default format; rejects with a `MediaError` (refused, missing). */
+  record(): Promise<RecordingSession>;
+  /** `durationMs` is used where the file itself does not tell its length. */
+  createPlayer(options: { src: LocalFile; durationMs?: number }): AudioPlayer;
+}
+
 export interface Runtime {
   screens: ScreensApi;
   history: PageHistoryApi;
@@ -272,8 +298,10 @@ export interface Runtime {
   storage: StorageApi;
   push: PushApi;
   geolocation: GeolocationApi;
-  /** Camera, gallery, compression, uploads (recording comes with the voice notes). */
+  /** Camera, gallery, compression, uploads. */
   media: MediaApi;
   /** Alipay and WeChat Pay. */
   payment: PaymentApi;
+  /** Voice recording and playback. */
+  audio: AudioApi;
 }

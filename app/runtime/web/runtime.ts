@@ -1,20 +1,11 @@
-import type { ListenerHandle, Runtime } from '../definitions';
+import type { Runtime } from '../definitions';
+import { handle } from './handle';
 import { isHostMessage, type HostBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
-import { createWebMedia } from './media';
+import { createWebAudio, createWebMedia } from './media';
 import { createWebPayment } from './payment';
 
-/** A handle whose remove() may safely run more than once. */
-export function handle(remove: () => void): ListenerHandle {
-  let done = false;
-  return {
-    remove() {
-      if (done) return;
-      done = true;
-      remove();
-    },
-  };
-}
+export { handle };
 
 export function findHost(win: Window): HostBridge {
   const host = (win.top as (Window & { tenvoraHost?: HostBridge }) | null)?.tenvoraHost;
@@ -113,6 +104,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
     media: createWebMedia(win),
     payment: createWebPayment(host),
+    audio: createWebAudio(win),
   };
 
   win.addEventListener('message', (e: MessageEvent) => {

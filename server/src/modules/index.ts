@@ -4,6 +4,7 @@ import { catalogueModule } from './catalogue';
 import { coreModule } from './core';
 import { homeModule } from './home';
 import { paymentsModule } from './payments';
+import { orderingModule } from './ordering';
 import type { AppModule } from './types';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
@@ -11,4 +12,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule];

@@ -77,7 +77,8 @@ export interface NewOrder {
   now: number;
 }
 
-export type OrderStatus = 'draft';
+/** 'placed' once the repair form has completed it (the ordering module). */
+export type OrderStatus = 'draft' | 'placed';
 
 export interface RepairOrder {
   id: number;

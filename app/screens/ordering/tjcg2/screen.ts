@@ -1,0 +1,3 @@
+import { defineScreen } from '@/screens/registry';
+
+export default defineScreen({ id: 'tjcg2', load: () => import('./Tjcg2Screen.vue') });

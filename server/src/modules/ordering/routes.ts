@@ -1,0 +1,239 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { imageBaseFor } from '../../http/client-config';
+import { fail, ok } from '../../http/envelope';
+import { requestFields } from '../../http/fields';
+import { toAddressRecord, type AddressRecord } from '../addresses/repo';
+import { parseId } from '../catalogue/routes';
+import type { ModuleContext } from '../types';
+import { detectType } from './filetypes';
+import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
+import { INSTALL_TILE } from './seed';
+
+export const PHOTO_BYTES = 10 * 1024 * 1024;
+export const VOICE_BYTES = 20 * 1024 * 1024;
+export const MAX_VOICES = 30;
+export const DRAFT_LIFETIME_S = 24 * 3600;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const YEAR_S = 366 * 24 * 3600;
+// The phone's clock may run a little behind the server's.
+const CLOCK_SLACK_S = 5 * 60;
+const MAX_TEXT = 500;
+const MAX_BRAND = 50;
+const MAX_PRIVATE_NO = 40;
+
+/** Folder below the upload folder holding order attachments. */
+export const ATTACHMENT_FOLDER = 'orders';
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|webm|ogg|m4a)$/;
+const PHOTO_KEY = /^file[012]$/;
+const VOICE_KEY = /^filevoice(0|[1-9]\d{0,3})$/;
+const TIME = /^\d{1,11}$/;
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const repo = ctx.repos.ordering;
+  const folder = join(ctx.uploadsDir, ATTACHMENT_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  const nowS = () => Math.floor(ctx.now() / 1000);
+
+  const removeFiles = async (names: readonly string[]) => {
+    for (const n of names) {
+      try {
+        await unlink(join(folder, n));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log.warn({ err, file: n }, 'attachment not removed');
+      }
+    }
+  };
+
+  // Drafts left behind by a closed app, removed with their files.
+  const sweep = async () => {
+    const names = repo.sweepDrafts(nowS() - DRAFT_LIFETIME_S);
+    if (names.length) ctx.log.info({ files: names.length }, 'stale drafts removed');
+    await removeFiles(names);
+  };
+  app.addHook('onReady', sweep);
+  const timer = setInterval(() => void sweep().catch((err: unknown) => ctx.log.error({ err }, 'draft sweep failed')), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
+
+  /** A visit time in whole seconds: a real instant, at most a year ahead. */
+  const visitTime = (text: string | undefined): number | null => {
+    const t = (text ?? '').trim();
+    if (!TIME.test(t)) return null;
+    const n = Number(t);
+    return n > 0 && n <= nowS() + YEAR_S ? n : null;
+  };
+
+  const ownedAddress = (userId: number, text: string | undefined): { id: number; record: AddressRecord } | null => {
+    const id = parseId(text);
+    const a = id === null ? undefined : ctx.repos.addresses.findOwned(userId, id);
+    return a ? { id: a.id, record: toAddressRecord(a) } : null;
+  };
+
+  const moneys = (o: { toMoney: number; stuffMoney: number; masterMoney: number }) => ({
+    to_money: yuan(o.toMoney),
+    stuff_money: yuan(o.stuffMoney),
+    master_money: yuan(o.masterMoney),
+  });
+
+  const repairData = (request: FastifyRequest, o: RepairOrderRow) => ({
+    id: o.orderNo,
+    status: o.state ?? STATE_PENDING,
+    listinfo: { title: o.categoryTitle, type: o.categoryType, icon: o.categoryIcon },
+    url_pic: imageBaseFor(request, ctx.settings),
+    ...moneys(o),
+    address: o.address,
+  });
+
+  const installData = (request: FastifyRequest, o: InstallOrderRow) => ({
+    id: o.orderNo,
+    status: o.state,
+    list: { title: o.categoryTitle, icon: o.categoryIcon },
+    url_pic: imageBaseFor(request, ctx.settings),
+    ...moneys(o),
+    address: o.address,
+  });
+
+  app.post('/api/order/updateorder', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(405, '请先登录');
+    const f = requestFields(request);
+    const order = repo.ownedRepair(user.id, (f.id ?? '').trim());
+    if (!order) return fail(404, '订单不存在或已删除');
+    if (order.state !== null && order.state !== STATE_PENDING) return fail(400, '订单已受理，不能再修改');
+    const brand = (f.type ?? '').trim();
+    if (brand === '' || brand.length > MAX_BRAND || !repo.kindHasBrand(order.kindId, brand)) return fail(400, '请您选择您的产品品牌');
+    if (f.is_provate !== '0' && f.is_provate !== '1') return fail(400, '请选择是否在保修期内');
+    const privateNo = (f.provate ?? '').trim();
+    if (privateNo.length > MAX_PRIVATE_NO) return fail(400, '保修单号太长');
+    const serverTime = visitTime(f.server_time);
+    if (serverTime === null) return fail(400, '期望服务时间不正确');
+    if ((f.address_id ?? '').trim() === '') return fail(400, '请选择联系人');
+    const address = ownedAddress(user.id, f.address_id);
+    if (!address) return fail(400, '请重新选择联系人');
+    const comment = f.comment ?? '';
+    if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
+    repo.complete(order.id, {
+      brand,
+      isPrivate: f.is_provate === '1',
+      privateNo,
+      serverTime,
+      addressId: address.id,
+      address: address.record,
+      comment,
+      now: nowS(),
+    });
+    return ok(repairData(request, repo.ownedRepair(user.id, order.orderNo)!), '订单提交成功');
+  });
+
+  app.post('/api/master/delmaster', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(405, '请先登录');
+    const names = repo.deleteDraft(user.id, (requestFields(request).id ?? '').trim());
+    if (names === null) return fail(404, '订单不存在或已提交');
+    await removeFiles(names);
+    return ok(null, '订单已取消');
+  });
+
+  app.post(
+    '/api/order/updatefile',
+    { config: { uploads: { fileBytes: VOICE_BYTES, files: 1 } } },
+    async (request) => {
+      const user = customer(request);
+      if (!user) return fail(405, '请先登录');
+      const order = repo.ownedRepair(user.id, (requestFields(request).id ?? '').trim());
+      if (!order) return fail(404, '订单不存在或已删除');
+      if (order.state !== null && order.state !== STATE_PENDING) return fail(400, '订单已受理，不能再添加附件');
+      const file = request.uploads[0];
+      if (!file) return fail(400, '没有收到文件');
+      const key = file.field;
+      const wants = PHOTO_KEY.test(key) ? 'photo' : VOICE_KEY.test(key) ? 'voice' : null;
+      if (!wants) return fail(400, '附件名称不正确');
+      const type = detectType(file.data);
+      if (!type || type.kind !== wants) {
+        return fail(415, wants === 'photo' ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 WebM、Ogg 或 MP4 录音');
+      }
+      if (type.kind === 'photo' && file.data.length > PHOTO_BYTES) return fail(413, '图片不能超过 10 MB');
+      if (type.kind === 'voice' && file.data.length > VOICE_BYTES) return fail(413, '录音不能超过 20 MB');
+      const replacing = repo.attachments(order.id).some((a) => a.key === key);
+      if (type.kind === 'voice' && !replacing && repo.countKind(order.id, 'voice') >= MAX_VOICES) {
+        return fail(400, `每个订单最多${MAX_VOICES}条录音`);
+      }
+      const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`;
+      await writeFile(join(folder, storedName), file.data, { flag: 'wx' });
+      // The order may have gone while the file was written (back on the form); then keep nothing.
+      let old: string | null;
+      try {
+        if (!repo.ownedRepair(user.id, order.orderNo)) throw new Error('order gone');
+        old = repo.putAttachment({ orderId: order.id, key, kind: type.kind, storedName, mime: type.mime, size: file.data.length, createdAt: nowS() });
+      } catch (err) {
+        await removeFiles([storedName]);
+        ctx.log.warn({ err }, 'attachment not stored');
+        return fail(404, '订单不存在或已删除');
+      }
+      if (old) await removeFiles([old]);
+      return ok({ key, url: `${ATTACHMENT_FOLDER}/${storedName}` }, '上传成功');
+    },
+  );
+
+  // Attachments are served with the type found in their bytes, never guessed from a name.
+  app.get<{ Params: { name: string } }>(`/public/uploads/${ATTACHMENT_FOLDER}/:name`, async (request, reply) => {
+    const name = request.params.name;
+    const a = STORED_NAME.test(name) ? repo.attachmentByName(name) : null;
+    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+    const data = await readFile(join(folder, a.storedName));
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Content-Disposition', 'inline')
+      .header('Cache-Control', 'private, max-age=3600')
+      .type(a.mime)
+      .send(data);
+  });
+
+  app.post('/api/master/installbrand', async (request) => {
+    const id = parseId(requestFields(request).id);
+    const category = id === null ? undefined : ctx.repos.catalogue.categories().find((c) => c.id === id);
+    if (!category || category.title === INSTALL_TILE) return fail(404, '该安装品类不存在');
+    return ok(repo.goodsTree(category.id));
+  });
+
+  app.post('/api/order/installorder', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(405, '请先登录');
+    const f = requestFields(request);
+    const categoryId = parseId(f.goods_type);
+    const category = categoryId === null ? undefined : ctx.repos.catalogue.categories().find((c) => c.id === categoryId);
+    if (!category || category.title === INSTALL_TILE) return fail(400, '请选择安装品类');
+    const brand = (f.goods_brand ?? '').trim();
+    const goodsName = brand === '' ? null : repo.goodsOfBrand(category.id, brand);
+    if (!goodsName) return fail(400, '请选择安装品牌');
+    const serverTime = visitTime(f.server_time);
+    if (serverTime === null) return fail(400, '期望服务时间不正确');
+    if (serverTime < nowS() - CLOCK_SLACK_S) return fail(400, '期望服务时间应该大于当前时间');
+    if ((f.member ?? '').trim() === '') return fail(400, '请选择联系人');
+    const address = ownedAddress(user.id, f.member);
+    if (!address) return fail(400, '请重新选择联系人');
+    const comment = f.comment ?? '';
+    if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
+    const order = repo.createInstall({
+      userId: user.id,
+      categoryId: category.id,
+      goodsName,
+      brand,
+      serverTime,
+      addressId: address.id,
+      address: address.record,
+      comment,
+      now: ctx.now(),
+    });
+    return ok(installData(request, order), '订单提交成功');
+  });
+}
