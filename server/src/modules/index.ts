@@ -5,6 +5,7 @@ import { coreModule } from './core';
 import { homeModule } from './home';
 import { paymentsModule } from './payments';
 import { orderingModule } from './ordering';
+import { storeModule } from './store';
 import type { AppModule } from './types';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
@@ -12,4 +13,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule];

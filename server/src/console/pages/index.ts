@@ -1,8 +1,10 @@
 import { ordersPage } from './orders';
 import { couponsPage, paymentsPage, walletPage } from './payments';
 import { smsPage } from './sms';
+import { storeGoodsPage } from './storeGoods';
+import { storeOrdersPage } from './storeOrders';
 import type { ConsolePage } from './types';
 import { versionPage } from './version';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage];

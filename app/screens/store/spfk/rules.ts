@@ -1,0 +1,172 @@
+/** The goods cashier: amounts, the points deduction, the contact and the shop order request. */
+import Big from 'big.js';
+import type { Reply } from '@/kit/http';
+import type { Runtime, StorageApi } from '@/runtime/definitions';
+import { asText, parseJson, toInt } from '@/kit/values';
+import { record } from '../read';
+import type { PaymentChannel, PaymentService } from './payment';
+
+export type Channel = 'alipay' | 'wxpay' | 'cash';
+
+export interface CashierGoods {
+  name: string;
+  image: string;
+  /** The unit price: the chosen combination's, else the goods price. */
+  price: string;
+  postage: string;
+  pay_points: number;
+  is_points_goods: boolean;
+  /** The customer's points. */
+  points: number;
+}
+
+/** The `data` of "goods/index/", priced by the combination the goods screen chose. */
+export function readCashierGoods(data: unknown, optionId: string): CashierGoods {
+  const d = record(data);
+  const g = record(d.goods);
+  const combos = Array.isArray(d.goods_option) ? d.goods_option.map(record) : [];
+  const combo = optionId ? combos.find((c) => asText(c.option_id) === optionId) : undefined;
+  const whole = (v: unknown) => (Number.isFinite(toInt(v)) ? toInt(v) : 0);
+  return {
+    name: asText(g.name),
+    image: asText(g.image),
+    price: asText(combo ? combo.option_price : g.price),
+    postage: asText(g.postage),
+    pay_points: whole(g.pay_points),
+    is_points_goods: toInt(g.is_points_goods) === 1,
+    points: whole(record(d.user).points),
+  };
+}
+
+const big = (v: string): Big => {
+  try {
+    return new Big(v || '0');
+  } catch {
+    return new Big(0);
+  }
+};
+
+/** Goods total: unit price times quantity, to two decimals. */
+export function goodsTotal(price: string, quantity: number): string {
+  return big(price).times(quantity).toFixed(2);
+}
+
+/**
+ * Amount payable: the goods total, less the points (one yuan each) when the deduction is
+ * chosen, plus postage, as a plain decimal. It always follows the current choice, so what
+ * the cashier shows is what the server charges.
+ */
+export function amountPayable(total: string, postage: string, usePoints: boolean, payPoints: number): string {
+  const goods = big(total).minus(usePoints ? payPoints : 0);
+  return (goods.lt(0) ? new Big(0) : goods).plus(big(postage)).toString();
+}
+
+/** The points radio: "使用" is checked against the balance first, then the goods. */
+export function choosePoints(use: boolean, g: CashierGoods): { use: boolean; toast: string } {
+  if (!use) return { use: false, toast: '取消成功' };
+  if (g.pay_points > g.points) return { use: false, toast: '积分不足，无法使用积分抵扣' };
+  if (!g.is_points_goods) return { use: false, toast: '此商品不是积分商品，无法使用积分抵扣' };
+  return { use: true, toast: '使用成功' };
+}
+
+/** The stored default address record, or null. */
+export function storedContact(storage: Pick<StorageApi, 'getItem'>): { address_id: string; name: string } | null {
+  const r = parseJson<unknown>(storage.getItem('address_id'));
+  if (!r || typeof r !== 'object') return null;
+  const rec = record(r);
+  return { address_id: asText(rec.address_id), name: asText(rec.name) };
+}
+
+export interface OrderInput {
+  token: string;
+  goodsId: string;
+  optionId: string;
+  quantity: number;
+  usePoints: boolean;
+  payPoints: number;
+  addressId: string;
+  channel: Channel;
+}
+
+/** The fields of "order/order_add"; the deduction travels only when it was chosen. */
+export function orderFields(o: OrderInput): Record<string, string> {
+  const f: Record<string, string> = {
+    token: o.token,
+    type: o.usePoints ? '1' : '0',
+    num: String(o.quantity),
+    goods: o.goodsId,
+    address_id: o.addressId,
+    payment_type: o.channel,
+  };
+  if (o.optionId) f.option_id = o.optionId;
+  if (o.usePoints) f.money = String(o.payPoints);
+  return f;
+}
+
+export type PayCheck = { toast: string } | { alert: string } | { ok: true };
+
+/** "确认支付": the contact first, then the channel. */
+export function checkPay(contact: { address_id: string } | null, channel: Channel | null): PayCheck {
+  if (!contact || !contact.address_id) return { toast: '请选择联系人' };
+  if (!channel) return { alert: '请选择支付方式' };
+  return { ok: true };
+}
+
+/** The runtime channels kept at start: those with ids "alipay" and "wxpay". */
+export async function discoverChannels(service: PaymentService, ui: Runtime['ui']): Promise<Partial<Record<'alipay' | 'wxpay', PaymentChannel>>> {
+  try {
+    const all = await service.channels();
+    const kept: Partial<Record<'alipay' | 'wxpay', PaymentChannel>> = {};
+    for (const c of all) if (c.id === 'alipay' || c.id === 'wxpay') kept[c.id] = c;
+    return kept;
+  } catch (e) {
+    await ui.alert({ message: `获取支付通道失败：${e instanceof Error ? e.message : asText(record(e).message)}` });
+    return {};
+  }
+}
+
+export interface PayDeps {
+  runtime: Pick<Runtime, 'ui' | 'screens'>;
+  service: PaymentService;
+  channels: Partial<Record<'alipay' | 'wxpay', PaymentChannel>>;
+  post: (fields: Record<string, string>) => Promise<Reply>;
+  goodsId: string;
+}
+
+const success = (d: PayDeps) => d.runtime.screens.open({ id: 'pay-success', extras: { goods_id: { goods: d.goodsId } } });
+
+/** The store's payment routine for Alipay and WeChat Pay; the wallet goes through `payByWallet`. */
+export async function payByChannel(channel: 'alipay' | 'wxpay', fields: Record<string, string>, d: PayDeps): Promise<void> {
+  const reply = await d.post(fields);
+  if (!reply.ok) return;
+  if (channel === 'alipay') {
+    let result;
+    try {
+      result = await d.service.request({ channel: d.channels.alipay, statement: JSON.stringify(reply.body) });
+    } catch {
+      return; // a failed or cancelled Alipay payment changes nothing
+    }
+    if (result.channel?.serviceReady && result.tradeno) await success(d);
+    else {
+      d.runtime.ui.toast({ message: '支付失败' });
+      await d.runtime.screens.close({});
+    }
+    return;
+  }
+  if (reply.body.code !== 200) return d.runtime.ui.toast({ message: reply.body.msg });
+  try {
+    await d.service.request({ channel: d.channels.wxpay, statement: reply.body.data });
+  } catch {
+    await d.runtime.ui.alert({ message: '支付失败' });
+    return;
+  }
+  await success(d);
+}
+
+/** The wallet, after "确定" in the password dialog: `pw` is sent as typed, empty too. */
+export async function payByWallet(fields: Record<string, string>, password: string, d: PayDeps): Promise<void> {
+  const reply = await d.post({ ...fields, pw: password });
+  if (!reply.ok) return;
+  d.runtime.ui.toast({ message: reply.body.msg });
+  if (reply.body.code === 200) await success(d);
+}

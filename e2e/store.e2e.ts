@@ -1,0 +1,167 @@
+import { AddressesRepo, toAddressRecord } from '../server/src/modules/addresses/repo';
+import { StoreRepo } from '../server/src/modules/store/repo';
+import { testSettings } from '../server/src/settings';
+import { createCustomer, loginInBrowser, type LoginRecord } from './support/customer';
+import { expect, test, type Page } from './fixtures';
+import type { PhoneHelpers, TestServer } from './fixtures';
+
+/** A logged-in customer with points and a default address, on the store tab. */
+async function shopper(phone: PhoneHelpers, server: TestServer, points: number): Promise<LoginRecord> {
+  const record = { ...(await createCustomer(server)), regdate: '1600000000' };
+  const userId = (server.db.prepare('SELECT id FROM users WHERE username = ?').get(record.username) as { id: number }).id;
+  server.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(points, userId);
+  server.db
+    .prepare(`INSERT INTO addresses (user_id, name, telephone, province, city, district, detail, is_default, created_at)
+              VALUES (?, '李雷', '13911112222', '广西壮族自治区', '玉林市', '玉州区', '人民路 1 号', 1, ?)`)
+    .run(userId, Date.now());
+  const address = toAddressRecord(new AddressesRepo(server.db).defaultFor(userId)!);
+  const withAddress = { ...record, address_id: address };
+  await loginInBrowser(phone, withAddress, '#open=index');
+  await phone.screen('index').getByRole('tab', { name: '商城' }).click();
+  await expect(phone.frame('store/store')).toBeVisible();
+  return withAddress;
+}
+
+function formOf(page: Page, path: RegExp) {
+  return page.waitForRequest((r) => r.method() === 'POST' && path.test(r.url())).then((r) => Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+}
+
+test.describe('the store', () => {
+  test('browse, choose options, buy two with points, ship from the console, confirm receipt and comment', async ({ page, phone, server, browser }) => {
+    const customer = await shopper(phone, server, 30);
+    const store = phone.screen('store/store');
+    const roots = store.getByRole('navigation', { name: '分类' }).getByRole('button');
+    const children = store.getByRole('group', { name: '子分类' }).getByRole('button');
+    const rows = store.getByRole('list', { name: '商品' }).getByRole('button');
+    await expect(roots).toHaveText(['清洁护理', '生活电器']);
+    await expect(roots.first()).toHaveAttribute('aria-current', 'true');
+    await expect(children.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.first()).toContainText('￥19.90');
+    await expect(rows.first().locator('s')).toHaveText('￥29.90');
+
+    await roots.nth(1).click();
+    await expect(children).toHaveText(['厨房小电', '环境电器']);
+    await expect(store.locator('[aria-pressed="true"]')).toHaveCount(0);
+    await children.nth(1).click();
+    await expect(rows).toHaveCount(2);
+    await roots.first().click();
+    await expect(rows).toHaveCount(4); // the whole root
+    await rows.filter({ hasText: '多效家电清洁剂' }).getByText('立即购买').click();
+
+    const goods = phone.screen('slide-goods-box');
+    await expect(goods.getByRole('heading', { name: '多效家电清洁剂' })).toBeVisible();
+    await expect(goods.getByText('¥19.90', { exact: true })).toBeVisible();
+    await expect(goods.getByText('运费：10.00元')).toBeVisible();
+    await goods.getByRole('button', { name: /已选 清新柠檬 500ml 1份/ }).click();
+    const sheet = goods.getByRole('dialog', { name: '选择规格' });
+    await sheet.getByRole('radio', { name: '750ml' }).check();
+    await sheet.getByRole('radio', { name: '淡雅茶香' }).check();
+    await expect(sheet.getByText('¥26.90')).toBeVisible();
+    await sheet.getByRole('button', { name: '增加' }).click();
+    await expect(sheet.getByRole('textbox', { name: '购买数量' })).toHaveValue('2');
+    // the footer stays free above the mask
+    await expect(goods.getByRole('button', { name: '提交订单' })).toBeVisible();
+    await goods.getByTestId('mask').click({ position: { x: 10, y: 10 } });
+    await expect(sheet).toHaveCount(0);
+    await expect(goods.getByRole('button', { name: '已选 淡雅茶香 750ml 2份' })).toBeVisible();
+
+    await goods.getByRole('button', { name: '查看商品详情' }).click();
+    const details = goods.getByRole('region', { name: '详情' });
+    await expect(details.locator('.para')).toHaveText(['油污水垢一喷即净', '厨房电器通用', '植物配方温和不伤手']);
+    await expect(details.locator('.rich img')).toHaveAttribute('src', `${server.url}/public/uploads/store/cleaner-2.svg`);
+    await goods.getByRole('tab', { name: '评价' }).click();
+    await expect(goods.getByRole('region', { name: '评价' }).getByRole('listitem')).toHaveCount(2);
+
+    const order = formOf(page, /\/api\/order\/order_add$/);
+    await goods.getByRole('button', { name: '提交订单' }).click();
+    const cashier = phone.screen('spfk');
+    await expect(cashier.getByTestId('total')).toHaveText('￥53.80');
+    await expect(cashier.getByTestId('payable')).toHaveText('￥63.8');
+    await expect(cashier.getByRole('button', { name: /选择联系人/ })).toContainText('李雷');
+    await cashier.getByRole('radio', { name: '使用', exact: true }).check();
+    await expect(phone.toast('使用成功')).toBeVisible();
+    await expect(cashier.getByTestId('payable')).toHaveText('￥58.8');
+    await cashier.getByRole('radio', { name: '支付宝支付' }).check();
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const sent = await order;
+    const repo = new StoreRepo(server.db);
+    const cleaner = repo.allGoods().find((g) => g.name === '多效家电清洁剂')!;
+    const combo = repo.combinations(cleaner.id).find((c) => c.name === '淡雅茶香 750ml')!;
+    expect(sent).toEqual({
+      token: customer.user_token, type: '1', num: '2', goods: String(cleaner.id), option_id: combo.key, money: '5',
+      address_id: String((customer.address_id as { address_id: number }).address_id), payment_type: 'alipay',
+    });
+    await expect.poll(() => repo.recentOrders(1)[0]?.totalFen).toBe(5880);
+    // Until payments are wired in, the provider's confirmation is what the payments module will call.
+    expect(repo.markPaid(repo.recentOrders(1)[0].id, Math.floor(Date.now() / 1000))).toBe(true);
+
+    await phone.openScreen('spdingdan');
+    const list = phone.screen('spdingdan');
+    await expect(list.getByRole('list', { name: '全部' }).getByRole('listitem')).toContainText(['多效家电清洁剂']);
+    await expect(list.getByRole('list', { name: '全部' })).toContainText('总价：￥58.80');
+
+    const operator = await browser.newContext({ httpCredentials: { username: 'operator', password: testSettings().consolePassword! } });
+    const consolePage = await operator.newPage();
+    await consolePage.goto(`${server.url}/console/store-orders`);
+    await consolePage.getByRole('textbox', { name: /物流信息/ }).fill('顺丰 SF1234567890');
+    await consolePage.getByRole('button', { name: '发货' }).click();
+    await expect(consolePage.getByRole('status')).toHaveText(/已发货/);
+    await operator.close();
+
+    await page.frame({ url: /id=spdingdan/ })!.evaluate(() => location.reload());
+    await list.getByRole('tab', { name: '待收货' }).click();
+    await list.getByRole('list', { name: '待收货' }).getByRole('button', { name: '详细信息' }).click();
+    const info = phone.screen('shop_order_details');
+    await expect(info.getByText('物流信息：顺丰 SF1234567890')).toBeVisible();
+    await expect(info.getByText('使用积分：5')).toBeVisible();
+    await expect(info.getByText('收货时间：无')).toBeVisible();
+    await info.getByRole('button', { name: '确认收货' }).click();
+    await expect(phone.toast('确认收货成功')).toBeVisible();
+    await expect(phone.frame('shop_order_details')).toHaveCount(0);
+
+    await list.getByRole('tab', { name: '待评价' }).click();
+    await list.getByRole('list', { name: '待评价' }).getByRole('button', { name: '评价' }).click();
+    const comment = phone.screen('shop_comment');
+    await expect(comment.getByText('付款金额：￥58.80')).toBeVisible();
+    await comment.getByRole('button', { name: '4星' }).click();
+    await expect(comment.getByTestId('score')).toHaveText('4星');
+    await comment.getByRole('textbox', { name: '评论内容' }).fill('香味淡雅，去油很快。');
+    await comment.getByRole('button', { name: '提交' }).click();
+    await expect(phone.toast('评论成功')).toBeVisible();
+    await list.getByRole('tab', { name: '已完成' }).click();
+    await expect(list.getByRole('list', { name: '已完成' }).getByRole('listitem')).toHaveCount(1);
+    expect(repo.comments(cleaner.id)[0]).toMatchObject({ score: 4, content: '香味淡雅，去油很快。' });
+  });
+
+  test('a hostile description shows nothing that runs, covers the page or loads from elsewhere', async ({ page, phone, server }) => {
+    await shopper(phone, server, 0);
+    const hostile = [
+      '<p>正常说明</p><script>top.hit = "script"</script>',
+      '<img src="x" onerror="top.hit = \'onerror\'">',
+      '<a href="javascript:top.hit=\'link\'">点我领奖</a>',
+      '<svg onload="top.hit = \'svg\'"><script>top.hit = "svg-script"</script></svg>',
+      '<iframe src="https://evil.test/" srcdoc="<script>top.hit=1</script>"></iframe>',
+      '<div style="position:fixed;inset:0;z-index:99999;background:red">中奖了</div>',
+      '<img src="https://evil.test/track.gif"><form action="https://evil.test/"><input name="pw"></form>',
+    ].join('');
+    // The reply is the app's own last line: the server would have cleaned this already.
+    await page.route('**/api/goods/getImage**', (route) => route.fulfill({ json: { code: 200, msg: '', data: { summary: '说明', description: hostile } } }));
+    const outside: string[] = [];
+    page.on('request', (r) => !r.url().startsWith(server.url) && outside.push(r.url()));
+    await phone.screen('store/store').getByRole('list', { name: '商品' }).getByRole('button').first().click();
+    const goods = phone.screen('slide-goods-box');
+    await goods.getByRole('tab', { name: '详情' }).click();
+    const rich = goods.locator('.rich');
+    await expect(rich).toContainText('正常说明');
+    await expect(rich).toContainText('点我领奖');
+    expect(await rich.locator('script, iframe, svg, form, input, a, [style], [onerror], [onload]').count()).toBe(0);
+    expect(await rich.locator('img').count()).toBe(0);
+    await rich.getByText('点我领奖').click();
+    await rich.getByText('中奖了').click();
+    expect(await page.evaluate(() => (window as unknown as { hit?: unknown }).hit)).toBeUndefined();
+    expect(outside).toEqual([]);
+    await expect(goods.getByRole('button', { name: '提交订单' })).toBeVisible();
+    await expect(phone.dialog()).toHaveCount(0);
+  });
+});
