@@ -23,7 +23,8 @@ export const testConfig: ClientConfig = {
   hotline: '4008123456',
   operatorName: '测试运营方',
   geocoderUrl: 'http://test.local/geo/reverse',
-  mapTileUrl: 'http://test.local/map/tiles/{z}/{x}/{y}.png',
+  mapTileUrl: '',
+  mapBaseUrl: 'http://test.local/map/base/',
 };
 
 export type Call = [api: string, ...args: unknown[]];

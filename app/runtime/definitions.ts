@@ -133,7 +133,10 @@ export interface ClientConfig {
   hotline: string;
   operatorName: string;
   geocoderUrl: string;
+  /** XYZ raster tile template ("{z}/{x}/{y}"); empty when no tile server is reachable. */
   mapTileUrl: string;
+  /** Folder of the stand-in server's vector base map (provinces.json, cities.json, districts?bbox=). */
+  mapBaseUrl: string;
 }
 
 export interface AppApi {
