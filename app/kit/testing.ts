@@ -92,6 +92,12 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
     storage,
     push: { clientId: () => 'cid-test' },
     geolocation: {
+      reverseGeocode: async (o) => {
+        rec('geolocation.reverseGeocode')(o);
+        const answer = geo.answer;
+        if ('message' in answer) throw { ...answer };
+        return { address: { ...answer.address! }, addresses: answer.addresses ?? '' };
+      },
       getCurrentPosition: async (o) => {
         rec('geolocation.getCurrentPosition')(o);
         const answer = geo.answer;
