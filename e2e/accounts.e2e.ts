@@ -126,8 +126,10 @@ test.describe('login screen', () => {
     const added = Object.keys(after).filter((k) => !(k in before));
     expect(added.sort()).toEqual(['address_id', 'login', 'nickname']);
     const record = JSON.parse(after.login) as Record<string, unknown>;
-    expect(record).toMatchObject({ username: DEMO.phone, nickname: '演示用户', address_id: null, userpic: null });
-    expect(after.address_id).toBe('null');
+    // the demo account's seeded default address
+    const seededDefault = { name: '演示用户', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区' };
+    expect(record).toMatchObject({ username: DEMO.phone, nickname: '演示用户', address_id: seededDefault, userpic: null });
+    expect(JSON.parse(after.address_id)).toEqual(record.address_id);
     expect(after.nickname).toBe('演示用户');
   });
 });

@@ -81,11 +81,11 @@ test.describe('home tab', () => {
     expect(await storedPosition(phone)).toBeNull();
   });
 
-  test('a position far from every known city shows the lookup failure', async ({ context, phone }) => {
+  test('a position outside every known region shows the lookup failure', async ({ context, phone }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 15, longitude: 115 });
     await phone.open('#open=index');
-    await expect(phone.toast('获取定位位置信息失败：当前位置附近 50 公里内没有可识别的城市')).toBeVisible();
+    await expect(phone.toast('获取定位位置信息失败：当前位置不在可识别的省市区范围内')).toBeVisible();
   });
 
   test('a single banner gives three slides and one dot', async ({ phone, server }) => {

@@ -13,7 +13,7 @@ const env = {
   API_BASE: `${devOrigin}/api/`,
   IMAGE_BASE: `${devOrigin}/public/uploads/`,
   GEOCODER_URL: `${devOrigin}/geo/reverse`,
-  MAP_TILE_URL: `${devOrigin}/map/tiles/{z}/{x}/{y}.png`,
+  MAP_BASE_URL: `${devOrigin}/map/base/`,
   ...process.env,
   PORT: port,
   DEV_API_TARGET: `http://localhost:${port}`,

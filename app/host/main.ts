@@ -13,7 +13,8 @@ async function loadConfig(): Promise<ClientConfig> {
     hotline: '',
     operatorName: '',
     geocoderUrl: `${origin}/geo/reverse`,
-    mapTileUrl: `${origin}/map/tiles/{z}/{x}/{y}.png`,
+    mapTileUrl: '',
+    mapBaseUrl: `${origin}/map/base/`,
   };
   try {
     const res = await fetch('/config.json', { cache: 'no-store' });

@@ -23,7 +23,8 @@ export const testConfig: ClientConfig = {
   hotline: '4008123456',
   operatorName: '测试运营方',
   geocoderUrl: 'http://test.local/geo/reverse',
-  mapTileUrl: 'http://test.local/map/tiles/{z}/{x}/{y}.png',
+  mapTileUrl: '',
+  mapBaseUrl: 'http://test.local/map/base/',
 };
 
 export type Call = [api: string, ...args: unknown[]];
@@ -99,6 +100,12 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
     storage,
     push: { clientId: () => 'cid-test' },
     geolocation: {
+      reverseGeocode: async (o) => {
+        rec('geolocation.reverseGeocode')(o);
+        const answer = geo.answer;
+        if ('message' in answer) throw { ...answer };
+        return { address: { ...answer.address! }, addresses: answer.addresses ?? '' };
+      },
       getCurrentPosition: async (o) => {
         rec('geolocation.getCurrentPosition')(o);
         const answer = geo.answer;

@@ -133,7 +133,10 @@ export interface ClientConfig {
   hotline: string;
   operatorName: string;
   geocoderUrl: string;
+  /** XYZ raster tile template ("{z}/{x}/{y}"); empty when no tile server is reachable. */
   mapTileUrl: string;
+  /** Folder of the stand-in server's vector base map (provinces.json, cities.json, districts?bbox=). */
+  mapBaseUrl: string;
 }
 
 export interface AppApi {
@@ -197,6 +200,11 @@ export interface GeolocationApi {
    * address. Rejects with a `PositionError`.
    */
   getCurrentPosition(options?: { geocode?: boolean }): Promise<Position>;
+  /**
+   * Turns a point (WGS-84 degrees, as a map tap gives it) into an address, with the same
+   * lookup as `getCurrentPosition`. Rejects with a `PositionError`.
+   */
+  reverseGeocode(options: { latitude: number; longitude: number }): Promise<{ address: PositionAddress; addresses: string }>;
 }
 
 /** A picture or recording held by the runtime. `path` is a local address a screen may show (img/audio src). */

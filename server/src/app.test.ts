@@ -166,7 +166,8 @@ describe('/config.json', () => {
       hotline: '4008123456',
       operatorName: '广西腾沃家电服务有限公司',
       geocoderUrl: 'http://localhost:3000/geo/reverse',
-      mapTileUrl: 'http://localhost:3000/map/tiles/{z}/{x}/{y}.png',
+      mapTileUrl: '',
+      mapBaseUrl: 'http://localhost:3000/map/base/',
     });
   });
 
@@ -180,6 +181,7 @@ describe('/config.json', () => {
         OPERATOR_NAME: '测试运营方',
         GEOCODER_URL: 'https://geo.example.com/r',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+        MAP_BASE_URL: 'https://base.example.com/map',
       }),
     });
     const res = await t.app.inject({ method: 'GET', url: '/config.json' });
@@ -191,6 +193,7 @@ describe('/config.json', () => {
       operatorName: '测试运营方',
       geocoderUrl: 'https://geo.example.com/r',
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      mapBaseUrl: 'https://base.example.com/map/',
     });
   });
 

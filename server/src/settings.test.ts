@@ -17,6 +17,7 @@ describe('settingsFromEnv', () => {
       operatorName: DEFAULTS.operatorName,
       geocoderUrl: null,
       mapTileUrl: null,
+      mapBaseUrl: null,
     });
   });
 

@@ -12,8 +12,10 @@ export interface ClientSettings {
   operatorName: string;
   /** Address lookup service. Null: "<origin>/geo/reverse". */
   geocoderUrl: string | null;
-  /** Map tile template. Null: "<origin>/map/tiles/{z}/{x}/{y}.png". */
+  /** XYZ raster tile template. Null: no tile server; the app draws the vector base map. */
   mapTileUrl: string | null;
+  /** Folder of the vector base map layers; ends with "/". Null: "<origin>/map/base/". */
+  mapBaseUrl: string | null;
 }
 
 export interface Settings {
@@ -90,6 +92,7 @@ export function settingsFromEnv(env: Env): Settings {
       operatorName: text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
       geocoderUrl: text(env, 'GEOCODER_URL'),
       mapTileUrl: text(env, 'MAP_TILE_URL'),
+      mapBaseUrl: withSlash(text(env, 'MAP_BASE_URL')),
     },
   };
 }

@@ -58,3 +58,20 @@ describe('browser geolocation', () => {
     await expect(geo.getCurrentPosition({ geocode: true })).rejects.toEqual(error);
   });
 });
+
+describe('reverse lookup of a point', () => {
+  it('asks the same lookup service for the point and returns its address, without the phone position', async () => {
+    const seen: string[] = [];
+    const geo = createWebGeolocation(fakeWindow(null), () => '/geo/reverse', lookup(found, seen));
+    await expect(geo.reverseGeocode({ latitude: 22.63, longitude: 110.15 })).resolves.toMatchObject({
+      address: { province: '广西壮族自治区', city: '玉林市', district: '玉州区' },
+      addresses: '广西壮族自治区玉林市玉州区',
+    });
+    expect(seen).toEqual(['http://phone.local/geo/reverse?lat=22.63&lng=110.15']);
+  });
+
+  it('rejects with the service msg for a point it does not know', async () => {
+    const geo = createWebGeolocation(fakeWindow(null), () => '/geo/reverse', lookup({ code: 404, msg: '不在范围内', data: null }));
+    await expect(geo.reverseGeocode({ latitude: 15, longitude: 115 })).rejects.toEqual({ code: 404, message: '不在范围内' });
+  });
+});

@@ -53,7 +53,24 @@ export function createWebGeolocation(win: Window, lookupUrl: () => string, fetch
       });
     });
 
+  const lookup = async (latitude: number, longitude: number) => {
+    const url = new URL(lookupUrl(), win.location.href);
+    url.searchParams.set('lat', String(latitude));
+    url.searchParams.set('lng', String(longitude));
+    let body: unknown;
+    try {
+      const res = await fetchImpl(url.toString(), { method: 'GET' });
+      body = JSON.parse(await res.text());
+    } catch {
+      throw positionError(FAILED_LOOKUP, '地址解析服务不可用');
+    }
+    const found = readLookup(body);
+    if ('message' in found) throw found;
+    return found;
+  };
+
   return {
+    reverseGeocode: ({ latitude, longitude }) => lookup(latitude, longitude),
     async getCurrentPosition(options) {
       const point = await locate();
       const position: Position = {
@@ -62,19 +79,7 @@ export function createWebGeolocation(win: Window, lookupUrl: () => string, fetch
       };
       if (!options?.geocode) return position;
 
-      const url = new URL(lookupUrl(), win.location.href);
-      url.searchParams.set('lat', String(position.coords.latitude));
-      url.searchParams.set('lng', String(position.coords.longitude));
-      let body: unknown;
-      try {
-        const res = await fetchImpl(url.toString(), { method: 'GET' });
-        body = JSON.parse(await res.text());
-      } catch {
-        throw positionError(FAILED_LOOKUP, '地址解析服务不可用');
-      }
-      const found = readLookup(body);
-      if ('message' in found) throw found;
-      return { ...position, ...found };
+      return { ...position, ...(await lookup(position.coords.latitude, position.coords.longitude)) };
     },
   };
 }

@@ -19,7 +19,8 @@ export function clientConfig(settings: ClientSettings, origin: string): ClientCo
     hotline: settings.hotline,
     operatorName: settings.operatorName,
     geocoderUrl: settings.geocoderUrl ?? `${origin}/geo/reverse`,
-    mapTileUrl: settings.mapTileUrl ?? `${origin}/map/tiles/{z}/{x}/{y}.png`,
+    mapTileUrl: settings.mapTileUrl ?? '',
+    mapBaseUrl: settings.mapBaseUrl ?? `${origin}/map/base/`,
   };
 }
 

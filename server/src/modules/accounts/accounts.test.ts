@@ -44,7 +44,8 @@ describe('login', () => {
       username: DEMO.username,
       nickname: '演示用户',
       userpic: null,
-      address_id: null,
+      // the seeded default address
+      address_id: { name: '演示用户', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区' },
       points: 120, // the payments seed gives the demo customer points
       is_vip: 0,
       regdate: TEST_NOW / 1000,

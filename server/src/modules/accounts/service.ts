@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { fail, ok, type Envelope } from '../../http/envelope';
 import type { Fields } from '../../http/fields';
+import { toAddressRecord, type AddressRecord } from '../addresses/repo';
 import type { ModuleContext } from '../types';
 import { hashPassword, verifyPassword } from './passwords';
 import type { SmsPurpose, User } from './repo';
@@ -34,7 +35,7 @@ export interface LoginRecord {
   username: string;
   nickname: string | null;
   userpic: string | null;
-  address_id: null;
+  address_id: AddressRecord | null;
   points: number;
   regdate: number;
   banner: string;
@@ -189,13 +190,13 @@ export class AccountsService {
     }
     const token = randomBytes(32).toString('hex');
     this.repo.addSession(user.id, token, text(f, 'cid'), this.ctx.now());
+    const defaultAddress = this.ctx.repos.addresses.defaultFor(user.id);
     const record: LoginRecord = {
       user_token: token,
       username: user.username,
       nickname: user.nickname,
       userpic: user.userpic,
-      // Addresses do not exist yet; the default address joins the record when they do.
-      address_id: null,
+      address_id: defaultAddress ? toAddressRecord(defaultAddress) : null,
       points: user.points,
       regdate: user.regdate,
       banner: bannerAddress,

@@ -28,6 +28,6 @@ export function nearestCentre(
 }
 
 /** "北京市东城区", not "北京市北京市东城区": a municipality is its own city. */
-export function wholeAddress(c: GeoCentre): string {
+export function wholeAddress(c: Pick<GeoCentre, 'province' | 'city' | 'district'>): string {
   return c.province === c.city ? c.city + c.district : c.province + c.city + c.district;
 }

@@ -121,16 +121,22 @@ describe('/geo/reverse', () => {
     ['22.28', '109.99', '广西壮族自治区', '玉林市', '博白县', '广西壮族自治区玉林市博白县'],
     ['39.93', '116.41', '北京市', '北京市', '东城区', '北京市东城区'],
     ['23.12', '113.35', '广东省', '广州市', '天河区', '广东省广州市天河区'],
-    // 40 km from the nearest centre still counts
-    ['43.43', '87.63', '新疆维吾尔自治区', '乌鲁木齐市', '天山区', '新疆维吾尔自治区乌鲁木齐市天山区'],
+    ['43.79', '87.63', '新疆维吾尔自治区', '乌鲁木齐市', '天山区', '新疆维吾尔自治区乌鲁木齐市天山区'],
+    // 40 km south of Urumqi's centre lies in the county around the city, not in 天山区
+    ['43.43', '87.63', '新疆维吾尔自治区', '乌鲁木齐市', '乌鲁木齐县', '新疆维吾尔自治区乌鲁木齐市乌鲁木齐县'],
+    // any district of the country, not only those near a capital or in 玉林市
+    ['39.47', '75.99', '新疆维吾尔自治区', '喀什地区', '喀什市', '新疆维吾尔自治区喀什地区喀什市'],
+    ['36.06', '120.38', '山东省', '青岛市', '市南区', '山东省青岛市市南区'],
+    ['39.9074', '116.3975', '北京市', '北京市', '东城区', '北京市东城区'],
+    ['31.23', '121.47', '上海市', '上海市', '黄浦区', '上海市黄浦区'],
   ])('finds (%s, %s) in %s %s %s', async (lat, lng, province, city, district, address) => {
     const body = await lookup({ lat, lng });
     expect(body).toMatchObject({ code: 200, data: { province, city, district, address, street: '', streetNum: '', poiName: district } });
   });
 
   it.each([
-    ['the open sea', { lat: '15.0', lng: '115.0' }, 404, '50 公里内没有可识别的城市'],
-    ['60 km from Urumqi', { lat: '43.25', lng: '87.63' }, 404, '50 公里内没有可识别的城市'],
+    ['the open sea', { lat: '15.0', lng: '115.0' }, 404, '不在可识别的省市区范围内'],
+    ['Hanoi, outside the country', { lat: '21.03', lng: '105.85' }, 404, '不在可识别的省市区范围内'],
     ['a missing lng', { lat: '22.65' }, 400, '经纬度'],
     ['a latitude beyond the pole', { lat: '91', lng: '110' }, 400, '经纬度'],
     ['a text', { lat: 'north', lng: '110' }, 400, '经纬度'],
@@ -159,5 +165,42 @@ describe('geo table', () => {
     // one degree of latitude is about 111 km
     expect(distanceKm(22, 110, 23, 110)).toBeCloseTo(111.2, 0);
     expect(nearestCentre(22.63, 110.15)?.centre.district).toBe('玉州区');
+  });
+});
+
+describe('/map/base', () => {
+  it('serves the province and city layers gzipped to a client that accepts it, plain otherwise', async () => {
+    const app = await start();
+    for (const layer of ['provinces.json', 'cities.json']) {
+      const zipped = await app.app.inject({ method: 'GET', url: `/map/base/${layer}`, headers: { 'accept-encoding': 'gzip, br' } });
+      expect(zipped.statusCode).toBe(200);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      const plain = await app.app.inject({ method: 'GET', url: `/map/base/${layer}` });
+      const names = plain.json<{ features: { properties: { name: string } }[] }>().features.map((f) => f.properties.name);
+      expect(names).toContain(layer === 'provinces.json' ? '广西壮族自治区' : '玉林市');
+    }
+  });
+
+  it('sends the districts meeting a box, and refuses a box it cannot read', async () => {
+    const app = await start();
+    const res = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox: '110.1,22.6,110.2,22.65' } });
+    const names = res.json<{ features: { properties: { district: string } }[] }>().features.map((f) => f.properties.district);
+    expect(names).toContain('玉州区');
+    expect(names).not.toContain('天河区');
+    for (const bbox of ['110,22,109,23', '1,2,3', 'a,b,c,d', '']) {
+      const bad = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox } });
+      expect(bad.statusCode, bbox).toBe(400);
+    }
+    expect((await app.app.inject({ method: 'GET', url: '/map/base/secrets.json' })).statusCode).toBe(404);
+  });
+
+  it('hands the app only addresses that answer', async () => {
+    const app = await start();
+    const config = (await app.app.inject({ method: 'GET', url: '/config.json', headers: { host: HOST } })).json<Record<string, string>>();
+    expect(config.mapTileUrl).toBe('');
+    for (const url of [`${config.mapBaseUrl}provinces.json`, `${config.mapBaseUrl}cities.json`, `${config.geocoderUrl}?lat=22.63&lng=110.15`]) {
+      const res = await app.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
+      expect(res.statusCode, url).toBe(200);
+    }
   });
 });

@@ -5,7 +5,22 @@ import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
-import { MAX_DISTANCE_KM, nearestCentre, wholeAddress } from './geo';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { wholeAddress } from './geo';
+import { BASE_LAYERS, centreDistanceKm, Outlines, type BaseLayer, type Box } from './outlines';
+
+/** Districts sent for one view of the base map at most; a city has a few dozen. */
+const DISTRICTS_PER_VIEW = 400;
+
+function box(value: string | undefined): Box | null {
+  const parts = (value ?? '').split(',').map((v) => degrees(v, 180));
+  if (parts.length !== 4 || parts.some((v) => v === null)) return null;
+  const [w, s, e, n] = parts as number[];
+  return w <= e && s <= n && Math.abs(s) <= 90 && Math.abs(n) <= 90 ? [w, s, e, n] : null;
+}
+
+const acceptsGzip = (request: FastifyRequest) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
 let regionTree: RegionNode[] | null = null;
 
@@ -26,6 +41,7 @@ function degrees(value: string | undefined, limit: number): number | null {
 
 export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.home;
+  const outlines = new Outlines(join(ctx.assetsDir, 'geo'));
 
   // The app shows these pictures unchanged, so a path below the upload folder becomes a full address.
   const picture = (request: FastifyRequest, path: string): string =>
@@ -67,9 +83,9 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
       const lat = degrees(f.lat, 90);
       const lng = degrees(f.lng, 180);
       if (lat === null || lng === null) return fail(400, '缺少或无效的经纬度（lat、lng）');
-      const found = nearestCentre(lat, lng);
-      if (!found) return fail(404, `当前位置附近 ${MAX_DISTANCE_KM} 公里内没有可识别的城市`);
-      const c = found.centre;
+      const found = outlines.districtAt(lat, lng);
+      if (!found) return fail(404, '当前位置不在可识别的省市区范围内');
+      const c = found.props;
       return ok({
         province: c.province,
         city: c.city,
@@ -78,8 +94,26 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
         streetNum: '',
         poiName: c.district,
         address: wholeAddress(c),
-        distance: Math.round(found.km * 10) / 10,
+        distance: Math.round(centreDistanceKm(c, lat, lng) * 10) / 10,
       });
     },
+  });
+
+  // The vector base map the app draws when no tile server is set: whole layers of provinces
+  // and cities, and the districts of the part in view.
+  app.get<{ Params: { layer: string } }>('/map/base/:layer', async (request, reply) => {
+    const layer = request.params.layer.replace(/\.json$/, '') as BaseLayer;
+    if (!BASE_LAYERS.includes(layer) || layer === 'districts') return reply.code(404).send(fail(404, '没有这一图层'));
+    const data = outlines.gzipped(layer);
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'public, max-age=86400');
+    reply.header('Vary', 'Accept-Encoding');
+    if (acceptsGzip(request)) return reply.header('Content-Encoding', 'gzip').send(data);
+    return reply.send(gunzipSync(data));
+  });
+
+  app.get('/map/base/districts', async (request, reply) => {
+    const view = box(requestFields(request).bbox);
+    if (!view) return reply.code(400).send(fail(400, '缺少或无效的范围（bbox=西,南,东,北）'));
+    return outlines.districtsIn(view, DISTRICTS_PER_VIEW);
   });
 }

@@ -1,0 +1,3 @@
+import { defineScreen } from '@/screens/registry';
+
+export default defineScreen({ id: 'edit-address', load: () => import('./EditAddressScreen.vue') });

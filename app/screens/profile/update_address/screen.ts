@@ -1,0 +1,3 @@
+import { defineScreen } from '@/screens/registry';
+
+export default defineScreen({ id: 'update_address', load: () => import('./UpdateAddressScreen.vue') });
