@@ -92,7 +92,8 @@ test.describe('ordering a repair and an installation', () => {
     const maintain = await toRepairForm(phone);
     const orderNo = new CatalogueRepo(server.db).recentOrders(1)[0].orderNo;
     await expect(maintain.locator('.faults .van-cell__value')).toHaveText('不开机,');
-    await expect(maintain.locator('.contact .van-cell__value')).toHaveText('请选择联系人');
+    // the login record carries the seeded default address
+    await expect(maintain.locator('.contact .van-cell__value')).toHaveText('演示用户');
     await expect(phone.toast()).toHaveCount(0);
 
     // the address list hands over the new default
