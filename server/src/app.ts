@@ -146,7 +146,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   runMigrations(opts.db, collectMigrations(list));
   for (const m of list) {
-    if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db);
+    if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db, ctx);
   }
   for (const m of list) {
     const seed = m.seed;
