@@ -24,7 +24,7 @@ const DEMO = { username: '13800138000', password: 'tenvora123' };
 const NEW = '13912345678';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const post = (path: string, fields: Record<string, string>) => postForm<any>(t.app, `/api/${path}`, fields, { host: 'phone.test:3000' });
+const post = (path: string, fields: Record<string, string>) => postForm<any>(t.app, `/api/${path}`, fields, { host: '127.0.0.1:3000' });
 
 const login = (username: string, password: string, cid = 'cid-1') => post('login/login', { username, password, cid });
 
@@ -73,7 +73,7 @@ describe('login', () => {
       points: 0,
       is_vip: 0,
       regdate: TEST_NOW / 1000,
-      banner: 'http://phone.test:3000/public/uploads/banner/new-user.svg',
+      banner: 'http://127.0.0.1:3000/public/uploads/banner/new-user.svg',
     });
     expect(Number.isInteger(body.data.regdate)).toBe(true);
   });
