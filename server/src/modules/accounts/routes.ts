@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
 import type { ModuleContext } from '../types';
+import { dummyHash } from './passwords';
 import { AccountsService, BANNER_PATH } from './service';
 
 export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const service = new AccountsService(ctx);
+  // Made now, so that not even the first login of an unknown number takes longer.
+  void dummyHash(ctx.settings.scryptCost).catch(() => undefined);
 
   // The app uses `banner` unchanged as a picture address, so it must be absolute.
   const bannerAddress = (request: FastifyRequest): string =>
