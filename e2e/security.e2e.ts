@@ -12,6 +12,9 @@ test.describe('security headers in the browser', () => {
     await phone.open('#open=index');
     await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
     await expect(phone.screen('TV').getByRole('navigation', { name: '机型' }).getByRole('button').first()).toHaveText('液晶电视');
+    // the icons draw from the UI kit's inline font
+    const tv = await (await phone.frame('TV').elementHandle())!.contentFrame();
+    expect(await tv!.evaluate(async () => (await document.fonts.load('14px vant-icon')).length)).toBeGreaterThan(0);
     await phone.openScreen('login');
     const login = phone.screen('login');
     await login.getByPlaceholder('请填写手机号码').fill('13800138000');
@@ -21,8 +24,6 @@ test.describe('security headers in the browser', () => {
     // The UI kit's icon font is inline (woff2, a data: address); Chromium still reports the
     // CDN woff named after it as a fallback, which is never needed: the icons draw.
     expect(violations.filter((v) => !/^Loading the font '[^']*\.woff\?[^']*' violates the following Content Security Policy directive: "font-src/.test(v))).toEqual([]);
-    const home = page.frames().find((f) => f.url().includes('home'))!;
-    expect(await home.evaluate(async () => (await document.fonts.load('14px vant-icon')).length)).toBeGreaterThan(0);
   });
 
   test('a page of another origin cannot frame the app', async ({ page, server }) => {
