@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_LIMIT_BYTES } from './app';
+import { openDatabase } from './db/database';
+import { cspSource } from './http/security-headers';
 import { ok } from './http/envelope';
 import { requestFields } from './http/fields';
 import { coreModule } from './modules/core';
@@ -197,10 +200,37 @@ describe('/config.json', () => {
     });
   });
 
-  it('does not echo a Host header that is not a plain host name', async () => {
+  it.each([
+    ['not a plain host name', 'evil.com/"><script>'],
+    ['a name of another machine', 'evil.example.com'],
+    ['another machine with this port', 'evil.example.com:3000'],
+  ])('does not echo a Host header that is %s', async (_desc, host) => {
     t = await makeTestApp();
-    const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.com/"><script>' } });
+    const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host } });
     expect(res.json().apiBase).toBe('http://localhost:3000/api/');
+  });
+
+  it.each([['127.0.0.1:3000'], ['localhost:3000'], ['[::1]:3000']])('echoes the loopback Host %s, for trying the server on this machine', async (host) => {
+    t = await makeTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host } });
+    expect(res.json().apiBase).toBe(`http://${host}/api/`);
+  });
+
+  it('uses the configured public origin whatever the Host header says, in config.json and in picture addresses', async () => {
+    t = await makeTestApp({ settings: testSettings({ PUBLIC_ORIGIN: 'https://app.tenvora.example' }) });
+    const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:3000' } });
+    expect(res.json()).toMatchObject({
+      apiBase: 'https://app.tenvora.example/api/',
+      imageBase: 'https://app.tenvora.example/public/uploads/',
+      mapTileUrl: 'https://app.tenvora.example/map/tiles/{z}/{x}/{y}.png',
+    });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/login/login',
+      headers: { host: 'evil.example.com', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=13800138000&password=tenvora123',
+    });
+    expect(login.json().data.banner).toBe('https://app.tenvora.example/public/uploads/banner/new-user.svg');
   });
 });
 
@@ -253,6 +283,114 @@ describe('static files', () => {
       expect((await t.app.inject({ method: 'GET', url: '/config.json' })).json()).toHaveProperty('apiBase');
     } finally {
       rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each([['/'], ['/config.json'], ['/api/index/page'], ['/api/nope/x']])('are sent with %s', async (url) => {
+    t = await makeTestApp();
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).not.toContain('unsafe-eval');
+  });
+
+  it('let the app reach the image base, the map tiles and the address lookup it is configured with', async () => {
+    t = await makeTestApp({
+      settings: testSettings({
+        IMAGE_BASE: 'https://img.example.com/public/uploads/',
+        MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+        GEOCODER_URL: 'https://geo.example.com/r',
+      }),
+    });
+    const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/img\.example\.com https:\/\/\*\.tiles\.example\.com;/);
+    expect(csp).toMatch(/connect-src 'self' https:\/\/img\.example\.com https:\/\/geo\.example\.com;/);
+  });
+
+  it('leave the stricter policies of uploads and the console in place', async () => {
+    t = await makeTestApp();
+    const upload = await t.app.inject({ method: 'GET', url: '/public/uploads/welcome/welcome.svg' });
+    expect(upload.headers['content-security-policy']).toContain('sandbox');
+    const console = await t.app.inject({ method: 'GET', url: '/console/version' });
+    expect(console.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['https://a.example.com/x', 'https://a.example.com'],
+    ['http://localhost:5173/map/{z}.png', 'http://localhost:5173'],
+    ['https://{s}.t.example.com/{z}', 'https://*.t.example.com'],
+    ['javascript:alert(1)', null],
+    ["https://a.example.com;script-src 'unsafe-eval'", null],
+    [null, null],
+  ])('take the source of %j as %j', (address, source) => {
+    expect(cspSource(address)).toBe(source);
+  });
+});
+
+describe('hardening of requests', () => {
+  it('answers a bad URL escape with the envelope', async () => {
+    const app = await withProbe();
+    const res = await app.inject({ method: 'GET', url: '/api/index/%zz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, msg: '请求地址不合法', data: null });
+  });
+
+  it('refuses a body on a route that reads none, from its length, and still reads a small one', async () => {
+    t = await makeTestApp();
+    const big = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/lunbo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a=' + 'x'.repeat(100_000),
+    });
+    expect(big.json()).toMatchObject({ code: 413, data: null });
+    const small = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/lunbo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'token=abc',
+    });
+    expect(small.json().code).toBe(200);
+  });
+
+  it('never logs a user token or an SMS code', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await makeTestApp({ logger: { level: 'info', stream } });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    await t.app.inject({ method: 'POST', url: '/api/member/coin/token/SUFFIX-SECRET', headers: form, payload: 'a=1' });
+    await t.app.inject({ method: 'GET', url: '/api/index/page?token=QUERY-SECRET&x=1' });
+    await t.app.inject({ method: 'GET', url: '/api/index/%zz/token/BAD-URL-SECRET' });
+    const sent = await t.app.inject({ method: 'POST', url: '/api/login/send', headers: form, payload: 'phone=13912345678' });
+    const code = (t.db.prepare('SELECT code FROM sms_codes WHERE id = ?').get(sent.json().data) as { code: string }).code;
+    const log = lines.join('');
+    expect(log).toContain('incoming request');
+    expect(log).toContain('/token/[redacted]');
+    expect(log).toContain('token=[redacted]&x=1');
+    expect(log).not.toMatch(/SUFFIX-SECRET|QUERY-SECRET|BAD-URL-SECRET/);
+    expect(log).toContain('SMS code sent');
+    expect(log).not.toMatch(new RegExp(`(^|\\D)${code}(\\D|$)`));
+  });
+
+  it('creates the database file readable by its owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-db-'));
+    try {
+      const db = openDatabase(join(dir, 'x.sqlite'));
+      db.exec('CREATE TABLE a (b)');
+      db.close();
+      expect(statSync(join(dir, 'x.sqlite')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { newSecret } from './console/auth';
 import { registerConsole } from './console/index';
 import type { ConsolePage } from './console/pages/types';
@@ -24,6 +24,8 @@ import { collectMigrations } from './db/migrations';
 import { clientConfig, requestOrigin } from './http/client-config';
 import { fail } from './http/envelope';
 import { BAD_MULTIPART, BadRequestError, classifyError } from './http/errors';
+import { redactUrl, withRedaction } from './http/log-redaction';
+import { registerSecurityHeaders } from './http/security-headers';
 import type { Fields, UploadedFile } from './http/fields';
 import { isApiPath, rewriteApiUrl } from './http/paths';
 import { modules as defaultModules } from './modules';
@@ -59,14 +61,24 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // rewriteUrl only sees the raw request; the token it cuts off waits here for onRequest.
   const suffixTokens = new WeakMap<IncomingMessage, string | null>();
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger),
     bodyLimit: BODY_LIMIT_BYTES,
+    // A path the router cannot decode (a bad %-escape) gets the same reply as any malformed request.
+    frameworkErrors(error, request, genericReply) {
+      const reply = genericReply as unknown as FastifyReply;
+      const known = classifyError(error);
+      request.log.warn({ code: error.code }, 'bad request');
+      if (isApiPath(request.url ?? '')) return reply.code(200).send(fail(known.status, known.msg));
+      return reply.code(known.status).type('text/plain; charset=utf-8').send(known.msg);
+    },
     rewriteUrl(raw) {
       const { url, token } = rewriteApiUrl(raw.url ?? '/');
       suffixTokens.set(raw, token);
       return url;
     },
   });
+
+  registerSecurityHeaders(app, opts.settings);
 
   app.decorateRequest('userToken', null);
   // Reference values may not be shared between requests; onRequest gives each its own array.
@@ -121,7 +133,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setErrorHandler((error, request, reply) => {
     const known = error instanceof BadRequestError ? BAD_MULTIPART : classifyError(error);
     if (known.status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.warn({ code: (error as { code?: unknown }).code, cause: (error as Error).message }, 'bad request');
+    else request.log.warn({ code: (error as { code?: unknown }).code, cause: redactUrl(String((error as Error).message)) }, 'bad request');
     if (isApiPath(request.url)) return reply.code(200).send(fail(known.status, known.msg));
     return reply.code(known.status).type('text/plain; charset=utf-8').send(known.msg);
   });
@@ -146,7 +158,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   runMigrations(opts.db, collectMigrations(list));
   for (const m of list) {
-    if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db);
+    if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db, ctx);
   }
   for (const m of list) {
     const seed = m.seed;
@@ -162,7 +174,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.get('/config.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return clientConfig(opts.settings.client, requestOrigin(request, opts.settings.port));
+    return clientConfig(opts.settings.client, requestOrigin(request, opts.settings));
   });
 
   // Uploaded files may be anything a customer sent; never let one run as a page here.

@@ -44,8 +44,13 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  const origin = `http://localhost:${port}`;
+  const origin = settings.publicOrigin ?? `http://localhost:${port}`;
   console.log(`\nTenvora师傅 已启动：${origin}/`);
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') {
+    console.log('只在本机可访问；要在同一网络的手机上试用，请用 HOST=0.0.0.0 启动。');
+  } else {
+    console.log(`监听 ${settings.host}：同一网络的手机可打开 http://<本机局域网地址>:${port}/`);
+  }
   console.log(`运营控制台：${origin}/console/  用户 operator  密码 ${passwordNote}`);
   const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
   console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadOrCreateConsolePassword } from './console/password';
-import { DEFAULTS, settingsFromEnv } from './settings';
+import { DEFAULTS, defaultHashConcurrency, settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
   it('uses the defaults for an empty environment', () => {
     const s = settingsFromEnv({});
-    expect(s).toMatchObject({ port: 3000, host: '0.0.0.0', dataDir: './data', scryptCost: 131072, consolePassword: null });
+    expect(s).toMatchObject({ port: 3000, host: '127.0.0.1', dataDir: './data', scryptCost: 131072, consolePassword: null });
     expect(s.client).toEqual({
       apiBase: null,
       imageBase: null,
@@ -27,12 +27,41 @@ describe('settingsFromEnv', () => {
     expect(s.client).toMatchObject({ apiBase: 'http://h/api/', imageBase: 'http://h/up/' });
   });
 
+  it('reads the hardening settings, with a public origin without its closing slash', () => {
+    const s = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PUBLIC_ORIGIN: 'https://app.example.com/',
+      TOKEN_IDLE_DAYS: '7',
+      SMS_PER_ADDRESS_HOUR: '3',
+      SMS_PER_HOUR: '50',
+      HASH_CONCURRENCY: '1',
+      HASH_QUEUE: '4',
+    });
+    expect(s).toMatchObject({ host: '0.0.0.0', publicOrigin: 'https://app.example.com', tokenIdleDays: 7, smsPerAddressHour: 3, smsPerHour: 50, hashConcurrency: 1, hashQueue: 4 });
+    expect(settingsFromEnv({})).toMatchObject({ publicOrigin: null, tokenIdleDays: 30, smsPerAddressHour: 10, smsPerHour: 200, hashQueue: 16 });
+  });
+
+  it.each([
+    [8, 4, 2],
+    [2, 4, 1],
+    [1, 4, 1],
+    [16, 16, 8],
+  ])('hashes at most min(cpus - 1, pool / 2) passwords at once: %i cpus, pool %i -> %i', (cpus, pool, n) => {
+    expect(defaultHashConcurrency(cpus, pool)).toBe(n);
+  });
+
   it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['SCRYPT_COST', '1000'],
     ['SCRYPT_COST', '1'],
+    ['PUBLIC_ORIGIN', 'app.example.com'],
+    ['PUBLIC_ORIGIN', 'https://app.example.com/shop'],
+    ['PUBLIC_ORIGIN', 'ftp://app.example.com'],
+    ['TOKEN_IDLE_DAYS', '0'],
+    ['SMS_PER_HOUR', '0'],
+    ['HASH_CONCURRENCY', '0'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

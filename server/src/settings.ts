@@ -1,5 +1,6 @@
 // Server settings, read once from the environment by main.ts and passed down.
 // Tests build Settings directly (see testSettings) instead of touching process.env.
+import { availableParallelism } from 'node:os';
 
 /** Values handed to the app in /config.json. Unset addresses are derived per request. */
 export interface ClientSettings {
@@ -20,7 +21,18 @@ export interface ClientSettings {
 
 export interface Settings {
   port: number;
+  /** Interface to listen on; 127.0.0.1 keeps the server to this machine. */
   host: string;
+  /** The address customers reach the server at ("https://shop.example.com"); null: taken from a local Host header. */
+  publicOrigin: string | null;
+  /** A user token ends after this many days without use. */
+  tokenIdleDays: number;
+  /** SMS codes one client address may request per hour, and all addresses together. */
+  smsPerAddressHour: number;
+  smsPerHour: number;
+  /** Password hashes computed at once, and how many more may wait before logins are refused. */
+  hashConcurrency: number;
+  hashQueue: number;
   dataDir: string;
   /** scrypt cost parameter N for password hashes (a power of two). */
   scryptCost: number;
@@ -39,7 +51,11 @@ export type Env = Record<string, string | undefined>;
 
 export const DEFAULTS = {
   port: 3000,
-  host: '0.0.0.0',
+  host: '127.0.0.1',
+  tokenIdleDays: 30,
+  smsPerAddressHour: 10,
+  smsPerHour: 200,
+  hashQueue: 16,
   dataDir: './data',
   scryptCost: 131072,
   demoPassword: 'tenvora123',
@@ -47,6 +63,27 @@ export const DEFAULTS = {
   hotline: '4008123456',
   operatorName: '广西腾沃家电服务有限公司',
 } as const;
+
+// scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise),
+// which also reads the static files; leave at least half of it free.
+export function defaultHashConcurrency(cpus = availableParallelism(), pool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(cpus - 1, Math.floor(pool / 2)));
+}
+
+function origin(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(`${name}=${JSON.stringify(value)} is invalid: expected an origin such as https://app.example.com`);
+  }
+  return url.origin;
+}
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -72,6 +109,12 @@ export function settingsFromEnv(env: Env): Settings {
   return {
     port: integer(env, 'PORT', DEFAULTS.port, (n) => n >= 0 && n <= 65535, 'expected a port number 0-65535'),
     host: text(env, 'HOST') ?? DEFAULTS.host,
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', DEFAULTS.tokenIdleDays, (n) => n >= 1 && n <= 3650, 'expected days 1-3650'),
+    smsPerAddressHour: integer(env, 'SMS_PER_ADDRESS_HOUR', DEFAULTS.smsPerAddressHour, (n) => n >= 1, 'expected a count of at least 1'),
+    smsPerHour: integer(env, 'SMS_PER_HOUR', DEFAULTS.smsPerHour, (n) => n >= 1, 'expected a count of at least 1'),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), (n) => n >= 1 && n <= 64, 'expected 1-64'),
+    hashQueue: integer(env, 'HASH_QUEUE', DEFAULTS.hashQueue, (n) => n <= 10_000, 'expected 0-10000'),
     dataDir: text(env, 'DATA_DIR') ?? DEFAULTS.dataDir,
     scryptCost: integer(
       env,

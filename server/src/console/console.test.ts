@@ -111,6 +111,13 @@ describe('publishing the app version', () => {
     expect(new CoreRepo(t.db).publishedVersion()).toBeNull();
   });
 
+  it('refuses a CSRF token that comes in the address instead of the form', async () => {
+    const token = await csrfToken();
+    const res = await post(`/console/version/publish?_csrf=${encodeURIComponent(token)}`, { edition: '1.2.0', url: 'https://dl.example.com/a.apk' });
+    expect(res.statusCode).toBe(403);
+    expect(new CoreRepo(t.db).publishedVersion()).toBeNull();
+  });
+
   it.each([
     ['1.2', 'javascript:alert(1)', '下载地址'],
     ['1.2', 'ftp://dl.example.com/a.apk', '下载地址'],

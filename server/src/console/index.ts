@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Fields } from '../http/fields';
-import { requestFields } from '../http/fields';
+import { bodyFields, requestFields } from '../http/fields';
 import type { ModuleContext } from '../modules/types';
 import { basicAuthOk, csrfOk } from './auth';
 import { html, type SafeHtml } from './html';
@@ -80,7 +80,8 @@ export function registerConsole(app: FastifyInstance, ctx: ModuleContext, opts: 
           ? page.actions[request.params.action]
           : undefined;
         if (!page || !action) return sendPage(reply, 404, errorPage('操作不存在', '没有这个控制台操作。'));
-        const form = requestFields(request);
+        // The token only counts in the body: one in the address could leak through logs and history.
+        const form = bodyFields(request);
         if (!csrfOk(form[CSRF_FIELD], opts.csrfToken)) {
           return sendPage(reply, 403, errorPage('表单已失效', '表单校验失败，请刷新页面后重试。'));
         }

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -12,6 +13,12 @@ export interface Migration {
 
 /** Opens (or creates) a database file, or ':memory:' for tests. */
 export function openDatabase(file: string): DB {
+  if (file !== ':memory:') {
+    // Readable by the owner only: it holds password hashes and session digests. SQLite
+    // gives its -wal and -shm files the same mode.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   // WAL lets the console read while the API writes; in-memory databases ignore it.
   db.pragma('journal_mode = WAL');

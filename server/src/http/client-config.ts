@@ -1,14 +1,44 @@
+import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 // the app's own type, so that what the server hands out and what the host reads cannot drift
 import type { ClientConfig } from '../../../app/runtime/definitions';
 import type { ClientSettings, Settings } from '../settings';
 
-// The Host header is client input; only a plain host[:port] is echoed back.
+// The Host header is client input; only a plain host[:port] is considered at all.
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function requestOrigin(request: FastifyRequest, fallbackPort: number): string {
-  const host = request.headers.host ?? '';
-  return `${request.protocol}://${PLAIN_HOST.test(host) ? host : `localhost:${fallbackPort}`}`;
+let localNames: Set<string> | null = null;
+
+/** Names this machine answers to: loopback, its host name and its interface addresses (a phone on the LAN uses one). */
+function isLocalName(name: string): boolean {
+  if (!localNames) {
+    const own = hostname().toLowerCase();
+    localNames = new Set(['localhost', own, `${own}.local`, '[::1]']);
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) localNames.add(a.family === 'IPv6' ? `[${a.address.toLowerCase()}]` : a.address);
+    }
+  }
+  return localNames.has(name) || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * The origin the app is handed. With PUBLIC_ORIGIN set it is always that. Without it the
+ * Host header is used only when it names this machine (and, on a real socket, the port it
+ * arrived on), so that a forged Host cannot point config.json or picture addresses elsewhere;
+ * anything else gets localhost.
+ */
+export function requestOrigin(request: FastifyRequest, settings: Pick<Settings, 'port' | 'publicOrigin'>): string {
+  if (settings.publicOrigin) return settings.publicOrigin;
+  const localPort = request.raw.socket?.localPort;
+  const port = typeof localPort === 'number' && localPort > 0 ? localPort : settings.port;
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (PLAIN_HOST.test(host)) {
+    const m = /^(.*?)(?::(\d+))?$/.exec(host)!;
+    const sentPort = m[2] === undefined ? null : Number(m[2]);
+    const portOk = sentPort === null || typeof localPort !== 'number' || sentPort === localPort;
+    if (isLocalName(m[1]) && portOk) return `${request.protocol}://${host}`;
+  }
+  return `${request.protocol}://localhost:${port}`;
 }
 
 export function clientConfig(settings: ClientSettings, origin: string): ClientConfig {
@@ -25,6 +55,6 @@ export function clientConfig(settings: ClientSettings, origin: string): ClientCo
 }
 
 /** The image base address the app is handed for this request; picture paths are appended to it. */
-export function imageBaseFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port'>): string {
-  return clientConfig(settings.client, requestOrigin(request, settings.port)).imageBase;
+export function imageBaseFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port' | 'publicOrigin'>): string {
+  return clientConfig(settings.client, requestOrigin(request, settings)).imageBase;
 }

@@ -31,6 +31,12 @@ declare module 'fastify' {
 
 export type Fields = Record<string, string>;
 
+/**
+ * bodyLimit of a route that reads no body fields (at most a `token`): a larger body is
+ * refused from its Content-Length before a byte of it is read.
+ */
+export const SMALL_BODY_BYTES = 2048;
+
 function collect(source: unknown, into: Fields): void {
   if (source === null || typeof source !== 'object' || Array.isArray(source)) return;
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
@@ -48,6 +54,13 @@ function collect(source: unknown, into: Fields): void {
 export function requestFields(request: FastifyRequest): Fields {
   const fields: Fields = Object.create(null) as Fields;
   collect(request.query, fields);
+  collect(request.body, fields);
+  return fields;
+}
+
+/** The text fields of the body alone (form, JSON or multipart), for values that must not come in the address. */
+export function bodyFields(request: FastifyRequest): Fields {
+  const fields: Fields = Object.create(null) as Fields;
   collect(request.body, fields);
   return fields;
 }

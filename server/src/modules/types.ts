@@ -28,8 +28,8 @@ export interface AppModule {
   /** Also the key of the module's repository in ctx.repos. */
   name: string;
   migrations: readonly Migration[];
-  /** Builds the module's repository; it becomes ctx.repos[name]. */
-  repo?(db: DB): unknown;
+  /** Builds the module's repository; it becomes ctx.repos[name]. ctx.repos is not complete yet. */
+  repo?(db: DB, ctx: ModuleContext): unknown;
   /** Fills a fresh database; runs once per database, after all migrations. */
   seed?(db: DB, ctx: ModuleContext): void;
   /** Adds routes (and console pages' needs); paths in lower case, no trailing slash. */

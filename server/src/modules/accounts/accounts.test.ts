@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Envelope } from '../../http/envelope';
+import { testSettings, type Env } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
+import { HashQueue } from './hash-queue';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountsRepo } from './repo';
+import { BUSY_MSG, SMS_ADDRESS_MSG, SMS_BUSY_MSG } from './service';
 
 let t: TestApp;
 let clock: number;
@@ -20,7 +24,7 @@ const DEMO = { username: '13800138000', password: 'tenvora123' };
 const NEW = '13912345678';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const post = (path: string, fields: Record<string, string>) => postForm<any>(t.app, `/api/${path}`, fields, { host: 'phone.test:3000' });
+const post = (path: string, fields: Record<string, string>) => postForm<any>(t.app, `/api/${path}`, fields, { host: '127.0.0.1:3000' });
 
 const login = (username: string, password: string, cid = 'cid-1') => post('login/login', { username, password, cid });
 
@@ -29,6 +33,27 @@ async function registrationCode(phone = NEW): Promise<{ id: string; code: string
   expect(sent.code).toBe(200);
   return { id: String(sent.data), code: repo.smsCode(sent.data)!.code };
 }
+
+/** A form post from a given client address. */
+async function postFrom(address: string, path: string, fields: Record<string, string>): Promise<Envelope<any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+async function restart(env: Env): Promise<void> {
+  await t.close();
+  t = await makeTestApp({ now: () => clock, settings: testSettings(env) });
+  repo = new AccountsRepo(t.db);
+}
+
+const LOCKED = '密码错误次数过多，请15分钟后再试';
 
 const register = (fields: Record<string, string>) =>
   post('Login/reg', { password: 'secret1', agent: 'master', cid: 'cid-r', RecommendationCode: '', ...fields });
@@ -49,7 +74,7 @@ describe('login', () => {
       points: 120, // the payments seed gives the demo customer points
       is_vip: 0,
       regdate: TEST_NOW / 1000,
-      banner: 'http://phone.test:3000/public/uploads/banner/new-user.svg',
+      banner: 'http://127.0.0.1:3000/public/uploads/banner/new-user.svg',
     });
     expect(Number.isInteger(body.data.regdate)).toBe(true);
   });
@@ -268,7 +293,8 @@ describe('password change', () => {
   it.each([
     ['a wrong old password', 'bad', 'newer-pw', DEMO.username, '原密码错误'],
     ['a short new one', DEMO.password, '12345', DEMO.username, '密码不能少于6位'],
-    ['an unknown account', DEMO.password, 'newer-pw', NEW, '账号不存在'],
+    // answered like a wrong password, so the reply does not tell who is registered
+    ['an unknown account', DEMO.password, 'newer-pw', NEW, '原密码错误'],
   ])('refuses %s', async (_n, old, next, username, msg) => {
     expect(await change(old, next, username)).toEqual({ code: 405, msg, data: null });
     expect((await login(DEMO.username, DEMO.password)).code).toBe(400);
@@ -291,5 +317,185 @@ describe('SMS outbox console page', () => {
     expect(res.body).toContain(code);
     expect(res.body).toContain('注册');
     expect(res.body).toContain('验证码 10 分钟内有效，错误 5 次即失效；同一号码 60 秒内只能获取一次，每天最多 10 次。');
+  });
+});
+
+describe('password attempts under a burst', () => {
+  it.each([
+    ['login/login', (pw: string) => ({ username: DEMO.username, password: pw, cid: 'c' }), '账号或密码错误', 400],
+    ['login/update_pw', (pw: string) => ({ username: DEMO.username, password: pw, new_password: 'newer-pw' }), '原密码错误', 200],
+  ] as const)('%s checks at most five of 40 wrong passwords sent at once, then refuses the right one', async (path, fields, wrongMsg, okCode) => {
+    const attacker = '203.0.113.7';
+    const replies = await Promise.all([
+      ...Array.from({ length: 40 }, (_, i) => postFrom(attacker, path, fields(`wrong-${i}`))),
+      postFrom(attacker, path, fields(DEMO.password)),
+    ]);
+    const msgs = replies.map((r) => r.msg);
+    // four plain refusals, the fifth check locks, everything after it is refused unchecked
+    expect(msgs.filter((m) => m === wrongMsg)).toHaveLength(4);
+    expect(msgs.filter((m) => m === LOCKED)).toHaveLength(37);
+    expect(replies[40]).toEqual({ code: 405, msg: LOCKED, data: null });
+    // a late failure neither restarts nor lifts the lock
+    clock += 14 * 60_000;
+    expect((await postFrom(attacker, path, fields(DEMO.password))).msg).toBe('密码错误次数过多，请1分钟后再试');
+    // the owner elsewhere is not locked out
+    expect((await postFrom('198.51.100.1', path, fields(DEMO.password))).code).toBe(okCode);
+  });
+
+  it('keeps a lock set by the fifth attempt even when earlier checks of the window finish later', async () => {
+    const a = '203.0.113.8';
+    for (let i = 0; i < 4; i++) await postFrom(a, 'login/login', { username: DEMO.username, password: 'bad' });
+    expect((await postFrom(a, 'login/login', { username: DEMO.username, password: 'bad' })).msg).toBe(LOCKED);
+    clock += 15 * 60_000 + 1;
+    expect((await postFrom(a, 'login/login', DEMO)).code).toBe(400);
+  });
+
+  it('slows a number guessed at from many addresses, but not the addresses it logged in from', async () => {
+    const owner = '198.51.100.20';
+    expect((await postFrom(owner, 'login/login', DEMO)).code).toBe(400);
+    // ten guesses from ten addresses reach the soft limit of the number
+    for (let i = 0; i < 10; i++) {
+      expect((await postFrom(`203.0.113.${i}`, 'login/login', { username: DEMO.username, password: 'bad' })).msg).toBe('账号或密码错误');
+    }
+    // from now on each unknown address waits between its tries; its first try is still checked
+    expect((await postFrom('203.0.113.50', 'login/login', { username: DEMO.username, password: 'bad' })).msg).toBe('账号或密码错误');
+    expect((await postFrom('203.0.113.50', 'login/login', DEMO)).msg).toBe('该账号尝试登录的次数过多，请1秒后再试');
+    clock += 1000;
+    // the owner's phone on a new network gets in after the wait, never shut out
+    expect((await postFrom('203.0.113.50', 'login/login', DEMO)).code).toBe(400);
+    // the address it logged in from earlier is not slowed at all
+    expect((await postFrom(owner, 'login/login', { username: DEMO.username, password: 'bad' })).msg).toBe('账号或密码错误');
+    expect((await postFrom(owner, 'login/login', DEMO)).code).toBe(400);
+  });
+
+  it('doubles the wait with every further guess, up to 15 minutes', async () => {
+    for (let i = 0; i < 30; i++) {
+      await postFrom(`203.0.113.${i}`, 'login/login', { username: DEMO.username, password: 'bad' });
+    }
+    await postFrom('192.0.2.1', 'login/login', { username: DEMO.username, password: 'bad' });
+    expect((await postFrom('192.0.2.1', 'login/login', DEMO)).msg).toBe('该账号尝试登录的次数过多，请15分钟后再试');
+  });
+
+  it('treats an unregistered number like a registered one: hashed, counted and locked the same way', async () => {
+    await restart({ HASH_CONCURRENCY: '1', HASH_QUEUE: '0' });
+    // the unknown number takes the only hash slot, so a second login has to wait its turn
+    const [unknown, known] = await Promise.all([login(NEW, 'whatever'), login(DEMO.username, DEMO.password)]);
+    expect(unknown.msg).toBe('账号或密码错误');
+    expect(known).toEqual({ code: 405, msg: BUSY_MSG, data: null });
+    for (let i = 0; i < 3; i++) await login(NEW, 'whatever');
+    expect((await login(NEW, 'whatever')).msg).toBe(LOCKED);
+  });
+});
+
+describe('the password hash queue', () => {
+  it('refuses at once with a clear msg when full, and serves again when it drains', async () => {
+    await restart({ HASH_CONCURRENCY: '1', HASH_QUEUE: '2' });
+    const numbers = Array.from({ length: 10 }, (_, i) => `1390000000${i}`);
+    const replies = await Promise.all(numbers.map((n) => login(n, 'whatever')));
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(3);
+    expect(replies.filter((r) => r.msg === BUSY_MSG)).toHaveLength(7);
+    expect((await login(DEMO.username, DEMO.password)).code).toBe(400);
+  });
+
+  it('runs a fixed number of jobs at once and queues a bounded number more', async () => {
+    const q = new HashQueue(2, 1);
+    const releases: Array<() => void> = [];
+    let running = 0;
+    let most = 0;
+    const job = () =>
+      new Promise<void>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        releases.push(() => {
+          running--;
+          resolve();
+        });
+      });
+    const accepted = [q.run(job), q.run(job), q.run(job)];
+    expect(accepted.every((p) => p !== null)).toBe(true);
+    expect(q.full).toBe(true);
+    expect(q.run(job)).toBeNull();
+    expect(running).toBe(2);
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    releases.shift()!();
+    await settle();
+    // the queued job took the free slot, so one more may wait
+    expect(running).toBe(2);
+    expect(q.full).toBe(false);
+    while (releases.length) {
+      releases.shift()!();
+      await settle();
+    }
+    await Promise.all(accepted);
+    expect(most).toBe(2);
+  });
+});
+
+describe('sessions', () => {
+  const orderResponse = (token: string) => post(`order/response/token/${token}`, { list_id: 'x' });
+  const loggedIn = async (token: string) => (await orderResponse(token)).msg !== '请先登录';
+
+  it('end at logout, by the token suffix or the field, and answer 200 either way', async () => {
+    const a = (await login(DEMO.username, DEMO.password)).data.user_token as string;
+    const b = (await login(DEMO.username, DEMO.password)).data.user_token as string;
+    expect(await loggedIn(a)).toBe(true);
+    expect(await post(`login/logout/token/${a}`, {})).toEqual({ code: 200, msg: '已退出登录', data: null });
+    expect(await orderResponse(a)).toEqual({ code: 405, msg: '请先登录', data: null });
+    expect(await loggedIn(b)).toBe(true);
+    expect((await post('login/logout', { token: b })).code).toBe(200);
+    expect(await loggedIn(b)).toBe(false);
+    expect((await post('login/logout', {})).code).toBe(200);
+  });
+
+  it('all end when the password is changed or reset', async () => {
+    const before = (await login(DEMO.username, DEMO.password)).data.user_token as string;
+    expect((await post('login/update_pw', { username: DEMO.username, password: DEMO.password, new_password: 'newer-pw' })).code).toBe(200);
+    expect(await loggedIn(before)).toBe(false);
+
+    const again = (await login(DEMO.username, 'newer-pw')).data.user_token as string;
+    const sent = await post('login/send_pw', { phone: DEMO.username });
+    const { code } = repo.smsCode(sent.data.id)!;
+    expect((await post('mport/forget_kpw', { phone: DEMO.username, id: String(sent.data.id), code, password: 'fresh-pw' })).code).toBe(200);
+    expect(await loggedIn(again)).toBe(false);
+    expect((await login(DEMO.username, 'fresh-pw')).code).toBe(400);
+  });
+
+  it('end after the configured days without use, and live on while used', async () => {
+    await restart({ TOKEN_IDLE_DAYS: '30' });
+    const token = (await login(DEMO.username, DEMO.password)).data.user_token as string;
+    clock += 29 * 24 * 3600_000;
+    expect(await loggedIn(token)).toBe(true);
+    clock += 29 * 24 * 3600_000;
+    expect(await loggedIn(token)).toBe(true);
+    clock += 30 * 24 * 3600_000 + 1;
+    expect(await orderResponse(token)).toEqual({ code: 405, msg: '请先登录', data: null });
+  });
+
+  it('lift the lock of the address that proves the number by SMS', async () => {
+    for (let i = 0; i < 5; i++) await login(DEMO.username, 'bad');
+    expect((await login(DEMO.username, DEMO.password)).msg).toBe(LOCKED);
+    const sent = await post('login/send_pw', { phone: DEMO.username });
+    const { code } = repo.smsCode(sent.data.id)!;
+    await post('mport/forget_kpw', { phone: DEMO.username, id: String(sent.data.id), code, password: 'fresh-pw' });
+    expect((await login(DEMO.username, 'fresh-pw')).code).toBe(400);
+  });
+});
+
+describe('SMS caps per address and per hour', () => {
+  const number = (i: number) => `1391234${String(i).padStart(4, '0')}`;
+
+  it('stops one address after ten codes an hour, while another address still gets one', async () => {
+    for (let i = 0; i < 10; i++) expect((await postFrom('203.0.113.9', 'login/send', { phone: number(i) })).code).toBe(200);
+    expect(await postFrom('203.0.113.9', 'login/send', { phone: number(10) })).toEqual({ code: 405, msg: SMS_ADDRESS_MSG, data: null });
+    expect((await postFrom('203.0.113.9', 'login/send_pw', { phone: DEMO.username })).msg).toBe(SMS_ADDRESS_MSG);
+    expect((await postFrom('198.51.100.3', 'login/send', { phone: number(10) })).code).toBe(200);
+    clock += 3600_000 + 1;
+    expect((await postFrom('203.0.113.9', 'login/send', { phone: number(11) })).code).toBe(200);
+  });
+
+  it('stops every address once the hourly total is reached', async () => {
+    await restart({ SMS_PER_HOUR: '3' });
+    for (let i = 0; i < 3; i++) expect((await postFrom(`203.0.113.${i}`, 'login/send', { phone: number(i) })).code).toBe(200);
+    expect(await postFrom('198.51.100.4', 'login/send', { phone: number(3) })).toEqual({ code: 405, msg: SMS_BUSY_MSG, data: null });
   });
 });

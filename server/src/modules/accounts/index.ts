@@ -8,7 +8,7 @@ import { seedAccounts } from './seed';
 export const accountsModule: AppModule = {
   name: 'accounts',
   migrations: accountsMigrations,
-  repo: (db) => new AccountsRepo(db),
+  repo: (db, ctx) => new AccountsRepo(db, { now: ctx.now, idleMs: ctx.settings.tokenIdleDays * 24 * 3600_000 }),
   seed: seedAccounts,
   register: registerAccountsRoutes,
 };

@@ -45,4 +45,40 @@ export const accountsMigrations: Migration[] = [
       CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
     `,
   },
+  {
+    version: 201,
+    name: 'accounts: idle sessions, password attempts per address, SMS sender addresses',
+    up: `
+      -- A token ends after a while without use (milliseconds since 1970).
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+      -- Attempts are counted in login_attempts now, per number and client address.
+      ALTER TABLE users DROP COLUMN fail_count;
+      ALTER TABLE users DROP COLUMN fail_since;
+      ALTER TABLE users DROP COLUMN locked_until;
+      -- Password attempts of one typed number from one client address; client '*' is the
+      -- number as a whole (attempts from addresses it was never logged in from). Keyed by
+      -- the number as typed, so an unregistered number behaves like a registered one.
+      CREATE TABLE login_attempts (
+        username TEXT NOT NULL,
+        client TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (username, client)
+      );
+      CREATE INDEX login_attempts_since ON login_attempts(since);
+      -- Addresses a number logged in from; they are not slowed while others guess.
+      CREATE TABLE login_trusted (
+        username TEXT NOT NULL,
+        client TEXT NOT NULL,
+        last_ok_at INTEGER NOT NULL,
+        PRIMARY KEY (username, client)
+      );
+      ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+      CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+    `,
+  },
 ];

@@ -44,3 +44,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return timingSafeEqual(key, expected);
 }
+
+const dummies = new Map<number, Promise<string>>();
+
+/**
+ * A hash of a password nobody knows, at the given cost, made once. A number that is not
+ * registered is checked against it, so that a login takes as long whether or not it is.
+ */
+export function dummyHash(cost: number): Promise<string> {
+  let hash = dummies.get(cost);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummies.set(cost, hash);
+  }
+  return hash;
+}

@@ -19,10 +19,6 @@ export interface User {
   isVip: number;
   /** Seconds since 1970. */
   regdate: number;
-  failCount: number;
-  /** Milliseconds since 1970. */
-  failSince: number;
-  lockedUntil: number;
 }
 
 export interface NewUser {
@@ -57,14 +53,57 @@ export function tokenHash(token: string): string {
 }
 
 const USER_COLUMNS = `id, username, password_hash AS passwordHash, nickname, userpic, points,
-  is_vip AS isVip, regdate, fail_count AS failCount, fail_since AS failSince, locked_until AS lockedUntil`;
+  is_vip AS isVip, regdate`;
 
 const SMS_COLUMNS = `id, phone, code, purpose, created_at AS createdAt, expires_at AS expiresAt,
   wrong_tries AS wrongTries, used_at AS usedAt`;
 
-/** Users, their login sessions and the SMS codes sent to them. */
+/** How long a token lives without use; without it (a tool reading the database) tokens do not end by time. */
+export interface SessionRules {
+  now: () => number;
+  idleMs: number;
+}
+
+/** Limits on password attempts (all times in milliseconds). */
+export interface AttemptRules {
+  /** Attempts one address may make at one number within `windowMs`; the last one that fits locks the pair. */
+  maxPerAddress: number;
+  windowMs: number;
+  lockMs: number;
+  /** Attempts at one number from addresses it never logged in from, within `accountWindowMs`, before those addresses are slowed. */
+  accountSoft: number;
+  accountWindowMs: number;
+  /** Then each such address waits slowBaseMs, doubled with every further attempt, at most slowMaxMs, between tries. */
+  slowBaseMs: number;
+  slowMaxMs: number;
+  /** An address a number logged in from stays known this long. */
+  trustMs: number;
+}
+
+export type Reservation =
+  /** `locks`: this attempt filled the window, so its failure means the pair is now locked. */
+  | { ok: true; locks: boolean; countedForAccount: boolean }
+  | { ok: false; reason: 'locked' | 'slowed'; retryMs: number };
+
+interface AttemptRow {
+  count: number;
+  since: number;
+  lockedUntil: number;
+  nextAt: number;
+}
+
+const ACCOUNT = '*';
+const TOUCH_EVERY_MS = 60_000;
+const PRUNE_EVERY = 256;
+
+/** Users, their login sessions, password attempts and the SMS codes sent to them. */
 export class AccountsRepo {
-  constructor(private readonly db: DB) {}
+  private reservations = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly sessionRules: SessionRules | null = null,
+  ) {}
 
   /** Wraps several calls in one transaction (better-sqlite3 runs it synchronously). */
   transaction<T>(fn: () => T): T {
@@ -81,13 +120,28 @@ export class AccountsRepo {
     return row ?? null;
   }
 
-  /** The account a user token belongs to, or null for an unknown or missing token. */
+  /** The account a user token belongs to, or null for an unknown, revoked, idle-expired or missing token. */
   userByToken(token: string | null): { id: number; username: string } | null {
     if (!token) return null;
+    const hash = tokenHash(token);
     const row = this.db
-      .prepare('SELECT u.id, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-      .get(tokenHash(token)) as { id: number; username: string } | undefined;
-    return row ?? null;
+      .prepare(
+        'SELECT u.id, u.username, s.last_used_at AS lastUsedAt FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      )
+      .get(hash) as { id: number; username: string; lastUsedAt: number } | undefined;
+    if (!row) return null;
+    if (this.sessionRules) {
+      const now = this.sessionRules.now();
+      if (now - row.lastUsedAt > this.sessionRules.idleMs) {
+        this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+        return null;
+      }
+      // One write a minute per token is enough to measure idleness.
+      if (now - row.lastUsedAt > TOUCH_EVERY_MS) {
+        this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+      }
+    }
+    return { id: row.id, username: row.username };
   }
 
   /** Returns the new user's id. Throws on a username that exists (UNIQUE). */
@@ -101,24 +155,116 @@ export class AccountsRepo {
     return Number(info.lastInsertRowid);
   }
 
+  /** Sets a new password and ends every session of the account: an old token must not outlive it. */
   setPasswordHash(userId: number, passwordHash: string): void {
-    this.db
-      .prepare('UPDATE users SET password_hash = ?, fail_count = 0, fail_since = 0, locked_until = 0 WHERE id = ?')
-      .run(passwordHash, userId);
-  }
-
-  setFailures(userId: number, failCount: number, failSince: number, lockedUntil: number): void {
-    this.db
-      .prepare('UPDATE users SET fail_count = ?, fail_since = ?, locked_until = ? WHERE id = ?')
-      .run(failCount, failSince, lockedUntil, userId);
+    this.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    });
   }
 
   /** Stores a new session; the token itself is never written. */
   addSession(userId: number, token: string, cid: string, now: number): void {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, cid, created_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), userId, cap(cid), now);
-    this.db.prepare('UPDATE users SET cid = ?, fail_count = 0, fail_since = 0, locked_until = 0 WHERE id = ?').run(cap(cid), userId);
+      .prepare('INSERT INTO sessions (token_hash, user_id, cid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenHash(token), userId, cap(cid), now, now);
+    this.db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cap(cid), userId);
+  }
+
+  private attemptRow(username: string, client: string): AttemptRow | null {
+    const row = this.db
+      .prepare(
+        `SELECT count, since, locked_until AS lockedUntil, next_at AS nextAt FROM login_attempts WHERE username = ? AND client = ?`,
+      )
+      .get(username, client) as AttemptRow | undefined;
+    return row ?? null;
+  }
+
+  private putAttemptRow(username: string, client: string, r: AttemptRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO login_attempts (username, client, count, since, locked_until, next_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (username, client) DO UPDATE SET count = excluded.count, since = excluded.since,
+           locked_until = excluded.locked_until, next_at = excluded.next_at`,
+      )
+      .run(username, client, r.count, r.since, r.lockedUntil, r.nextAt);
+  }
+
+  /**
+   * Counts a password attempt before the password is hashed, in one transaction, so that
+   * attempts arriving together cannot all pass a check made before any of them is counted.
+   * Nothing is written after a failed check: the attempt already counts.
+   */
+  reserveAttempt(usernameText: string, client: string, now: number, rules: AttemptRules): Reservation {
+    const username = cap(usernameText);
+    return this.transaction((): Reservation => {
+      if (++this.reservations % PRUNE_EVERY === 0) this.pruneAttempts(now, rules);
+      const pair = this.attemptRow(username, client);
+      if (pair && pair.lockedUntil > now) return { ok: false, reason: 'locked', retryMs: pair.lockedUntil - now };
+
+      const trusted = this.db
+        .prepare('SELECT 1 FROM login_trusted WHERE username = ? AND client = ? AND last_ok_at >= ?')
+        .get(username, client, now - rules.trustMs);
+      const account = this.attemptRow(username, ACCOUNT);
+      const accountFresh = !account || now - account.since > rules.accountWindowMs;
+      const accountCount = accountFresh ? 0 : account.count;
+
+      let nextAt = 0;
+      if (!trusted && accountCount >= rules.accountSoft) {
+        if (pair && pair.nextAt > now) return { ok: false, reason: 'slowed', retryMs: pair.nextAt - now };
+        const doublings = Math.min(30, accountCount - rules.accountSoft);
+        nextAt = now + Math.min(rules.slowMaxMs, rules.slowBaseMs * 2 ** doublings);
+      }
+
+      const fresh = !pair || now - pair.since > rules.windowMs;
+      const count = fresh ? 1 : pair.count + 1;
+      const locks = count >= rules.maxPerAddress;
+      this.putAttemptRow(username, client, {
+        count,
+        since: fresh ? now : pair.since,
+        lockedUntil: locks ? now + rules.lockMs : 0,
+        nextAt,
+      });
+      if (!trusted) {
+        this.putAttemptRow(username, ACCOUNT, {
+          count: accountCount + 1,
+          since: accountFresh ? now : account.since,
+          lockedUntil: 0,
+          nextAt: 0,
+        });
+      }
+      return { ok: true, locks, countedForAccount: !trusted };
+    });
+  }
+
+  /** The right password from this address: its attempts are cleared and the address becomes known. */
+  attemptSucceeded(usernameText: string, client: string, now: number, countedForAccount: boolean): void {
+    const username = cap(usernameText);
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM login_attempts WHERE username = ? AND client = ?').run(username, client);
+      if (countedForAccount) {
+        this.db
+          .prepare('UPDATE login_attempts SET count = MAX(count - 1, 0) WHERE username = ? AND client = ?')
+          .run(username, ACCOUNT);
+      }
+      this.db
+        .prepare(
+          `INSERT INTO login_trusted (username, client, last_ok_at) VALUES (?, ?, ?)
+           ON CONFLICT (username, client) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
+        )
+        .run(username, client, now);
+    });
+  }
+
+  /** A password reset proven by SMS lifts the lock of the address it came from. */
+  clearAttempts(usernameText: string, client: string): void {
+    this.db.prepare('DELETE FROM login_attempts WHERE username = ? AND client = ?').run(cap(usernameText), client);
+  }
+
+  private pruneAttempts(now: number, rules: AttemptRules): void {
+    const oldest = now - Math.max(rules.windowMs, rules.accountWindowMs, rules.slowMaxMs);
+    this.db.prepare('DELETE FROM login_attempts WHERE since < ? AND locked_until < ? AND next_at < ?').run(oldest, now, now);
+    this.db.prepare('DELETE FROM login_trusted WHERE last_ok_at < ?').run(now - rules.trustMs);
   }
 
   /** Ends one session (logout). Returns false when the token was unknown. */
@@ -132,11 +278,21 @@ export class AccountsRepo {
     return row?.cid ?? '';
   }
 
-  addSmsCode(phone: string, code: string, purpose: SmsPurpose, now: number, expiresAt: number): number {
+  addSmsCode(phone: string, code: string, purpose: SmsPurpose, now: number, expiresAt: number, client = ''): number {
     const info = this.db
-      .prepare('INSERT INTO sms_codes (phone, code, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, code, purpose, now, expiresAt);
+      .prepare('INSERT INTO sms_codes (phone, code, purpose, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, code, purpose, now, expiresAt, cap(client));
     return Number(info.lastInsertRowid);
+  }
+
+  /** Codes requested from a client address since the given time (ms); null: from every address. */
+  smsCountFrom(client: string | null, since: number): number {
+    const row = (
+      client === null
+        ? this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at >= ?').get(since)
+        : this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at >= ?').get(cap(client), since)
+    ) as { n: number };
+    return row.n;
   }
 
   smsCode(id: number): SmsCode | null {

@@ -3,8 +3,9 @@ import { fail, ok, type Envelope } from '../../http/envelope';
 import type { Fields } from '../../http/fields';
 import { toAddressRecord, type AddressRecord } from '../addresses/repo';
 import type { ModuleContext } from '../types';
-import { hashPassword, verifyPassword } from './passwords';
-import type { SmsPurpose, User } from './repo';
+import { HashQueue } from './hash-queue';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import type { AttemptRules, Reservation, SmsPurpose } from './repo';
 
 export const LOGIN_OK = 400;
 /** Refusals carry this code and a `msg` the app shows. */
@@ -14,10 +15,11 @@ export const SMS_TTL_MS = 10 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 export const SMS_PER_DAY = 10;
 export const SMS_MAX_WRONG = 5;
+const DAY_MS = 24 * 3600_000;
 export const LOGIN_MAX_FAILS = 5;
 export const LOGIN_FAIL_WINDOW_MS = 15 * 60_000;
 export const LOGIN_LOCK_MS = 15 * 60_000;
-const DAY_MS = 24 * 3600_000;
+const HOUR_MS = 3600_000;
 
 export const MIN_PASSWORD = 6;
 // scrypt takes any length; this only keeps request bodies sane.
@@ -42,7 +44,39 @@ export interface LoginRecord {
   is_vip: number;
 }
 
+/**
+ * Password attempts: five per number and client address in 15 minutes, the fifth locks
+ * that pair for 15 minutes. Another address is not locked; instead, once a number has had
+ * ten attempts within an hour from addresses it never logged in from, each such address
+ * waits 1 s, doubling with every further attempt up to 15 minutes, between its tries.
+ * Addresses the number logged in from within 30 days are never slowed.
+ */
+export const ATTEMPT_RULES: AttemptRules = {
+  maxPerAddress: LOGIN_MAX_FAILS,
+  windowMs: LOGIN_FAIL_WINDOW_MS,
+  lockMs: LOGIN_LOCK_MS,
+  accountSoft: 10,
+  accountWindowMs: HOUR_MS,
+  slowBaseMs: 1000,
+  slowMaxMs: 15 * 60_000,
+  trustMs: 30 * DAY_MS,
+};
+
+export const BUSY_MSG = '当前登录的人较多，请稍后再试';
+export const SMS_ADDRESS_MSG = '当前网络获取验证码过于频繁，请1小时后再试';
+export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试';
+
 const text = (f: Fields, name: string): string => (f[name] ?? '').trim();
+
+function lockText(ms: number): string {
+  return `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`;
+}
+
+function refusalText(r: Extract<Reservation, { ok: false }>): string {
+  if (r.reason === 'locked') return lockText(r.retryMs);
+  const wait = r.retryMs < 60_000 ? `${Math.ceil(r.retryMs / 1000)}秒` : `${Math.ceil(r.retryMs / 60_000)}分钟`;
+  return `该账号尝试登录的次数过多，请${wait}后再试`;
+}
 
 function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD) return `密码不能少于${MIN_PASSWORD}位`;
@@ -51,7 +85,11 @@ function passwordProblem(password: string): string | null {
 }
 
 export class AccountsService {
-  constructor(private readonly ctx: ModuleContext) {}
+  private readonly queue: HashQueue;
+
+  constructor(private readonly ctx: ModuleContext) {
+    this.queue = new HashQueue(ctx.settings.hashConcurrency, ctx.settings.hashQueue);
+  }
 
   private get repo() {
     return this.ctx.repos.accounts;
@@ -61,8 +99,11 @@ export class AccountsService {
     return Math.floor(this.ctx.now() / 1000);
   }
 
-  /** "login/send" and "login/send_pw": one code per number per minute, ten a day. */
-  sendCode(phone: string, purpose: SmsPurpose): Envelope<number | null> {
+  /**
+   * "login/send" and "login/send_pw": one code per number per minute, ten a day; per client
+   * address and for all addresses together an hourly cap (settings).
+   */
+  sendCode(phone: string, purpose: SmsPurpose, client: string): Envelope<number | null> {
     const now = this.ctx.now();
     if (purpose === 'register') {
       if (!REGISTER_PHONE.test(phone)) return fail(REFUSED, '手机号码格式不正确');
@@ -78,10 +119,17 @@ export class AccountsService {
       if (this.repo.smsCountSince(phone, now - DAY_MS) >= SMS_PER_DAY) {
         return fail(REFUSED, '今日获取验证码次数已达上限，请明天再试');
       }
+      if (this.repo.smsCountFrom(client, now - HOUR_MS) >= this.ctx.settings.smsPerAddressHour) {
+        return fail(REFUSED, SMS_ADDRESS_MSG);
+      }
+      if (this.repo.smsCountFrom(null, now - HOUR_MS) >= this.ctx.settings.smsPerHour) {
+        return fail(REFUSED, SMS_BUSY_MSG);
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = this.repo.addSmsCode(phone, code, purpose, now, now + SMS_TTL_MS);
-      // No SMS gateway here: the console's outbox and this log line stand in for the text message.
-      this.ctx.log.info({ phone, purpose, code, codeId: id }, 'SMS code sent');
+      const id = this.repo.addSmsCode(phone, code, purpose, now, now + SMS_TTL_MS, client);
+      // No SMS gateway here: the console's outbox stands in for the text message. The code
+      // itself is never logged.
+      this.ctx.log.info({ purpose, codeId: id }, 'SMS code sent');
       return ok(id, '验证码已发送');
     });
     return sent;
@@ -118,10 +166,13 @@ export class AccountsService {
     const weak = passwordProblem(password);
     if (weak) return fail(REFUSED, weak);
     if (this.repo.userByName(phone)) return fail(REFUSED, '该手机号已注册，请直接登录');
+    if (this.queue.full) return fail(REFUSED, BUSY_MSG);
     const refused = this.checkCode(phone, text(f, 'codeId'), text(f, 'code'), 'register', true);
     if (refused) return fail(REFUSED, refused);
 
-    const passwordHash = await hashPassword(password, this.ctx.settings.scryptCost);
+    const hashing = this.queue.run(() => hashPassword(password, this.ctx.settings.scryptCost));
+    if (!hashing) return fail(REFUSED, BUSY_MSG);
+    const passwordHash = await hashing;
     try {
       this.repo.createUser({
         username: phone,
@@ -139,28 +190,33 @@ export class AccountsService {
     return ok(null, '注册成功');
   }
 
-  /** Refusal while an account is locked after repeated wrong passwords, else null. */
-  private lockMessage(user: User): string | null {
-    const left = user.lockedUntil - this.ctx.now();
-    return left > 0 ? `密码错误次数过多，请${Math.ceil(left / 60_000)}分钟后再试` : null;
-  }
-
-  /** Counts a wrong password; returns the lock message when this one locks the account. */
-  private recordFailure(userId: number): string | null {
+  /**
+   * One password check of the number typed, from a client address: counted before the
+   * hash (see ATTEMPT_RULES), queued behind the other hashes, against a dummy hash when
+   * the number is not registered. `then` runs only for the right password, inside the
+   * same queue slot (a second hash, such as the new password's).
+   */
+  private async passwordAttempt<T>(
+    username: string,
+    password: string,
+    client: string,
+    then: (userId: number) => Promise<T>,
+  ): Promise<{ ok: true; userId: number; value: T } | { ok: false; msg: string | null }> {
+    const dummy = await dummyHash(this.ctx.settings.scryptCost);
+    // From here to queue.run nothing awaits, so the queue cannot fill in between.
+    if (this.queue.full) return { ok: false, msg: BUSY_MSG };
     const now = this.ctx.now();
-    return this.repo.transaction(() => {
-      const user = this.repo.userById(userId);
-      if (!user) return null;
-      const fresh = now - user.failSince > LOGIN_FAIL_WINDOW_MS;
-      const count = fresh ? 1 : user.failCount + 1;
-      const since = fresh ? now : user.failSince;
-      if (count >= LOGIN_MAX_FAILS) {
-        this.repo.setFailures(userId, 0, 0, now + LOGIN_LOCK_MS);
-        return `密码错误次数过多，请${LOGIN_LOCK_MS / 60_000}分钟后再试`;
-      }
-      this.repo.setFailures(userId, count, since, 0);
-      return null;
+    const reserved = this.repo.reserveAttempt(username, client, now, ATTEMPT_RULES);
+    if (!reserved.ok) return { ok: false, msg: refusalText(reserved) };
+    const user = this.repo.userByName(username);
+    const checked = this.queue.run(async () => {
+      const right = await verifyPassword(password, user?.passwordHash ?? dummy);
+      return right && user ? { value: await then(user.id) } : null;
     });
+    const result = checked ? await checked : null;
+    if (!result || !user) return { ok: false, msg: reserved.locks ? lockText(LOGIN_LOCK_MS) : null };
+    this.repo.attemptSucceeded(username, client, this.ctx.now(), reserved.countedForAccount);
+    return { ok: true, userId: user.id, value: result.value };
   }
 
   /**
@@ -178,16 +234,14 @@ export class AccountsService {
   }
 
   /** "login/login": code 400 with the login record, and a new token at every login. */
-  async login(f: Fields, bannerAddress: string): Promise<Envelope<LoginRecord | null>> {
+  async login(f: Fields, bannerAddress: string, client: string): Promise<Envelope<LoginRecord | null>> {
     const username = text(f, 'username');
     const password = f.password ?? '';
-    const user = username ? this.repo.userByName(username) : null;
+    if (!username) return fail(REFUSED, '账号或密码错误');
+    const attempt = await this.passwordAttempt(username, password, client, async () => undefined);
+    if (!attempt.ok) return fail(REFUSED, attempt.msg ?? '账号或密码错误');
+    const user = this.repo.userById(attempt.userId);
     if (!user) return fail(REFUSED, '账号或密码错误');
-    const locked = this.lockMessage(user);
-    if (locked) return fail(REFUSED, locked);
-    if (!(await verifyPassword(password, user.passwordHash))) {
-      return fail(REFUSED, this.recordFailure(user.id) ?? '账号或密码错误');
-    }
     const token = randomBytes(32).toString('hex');
     this.repo.addSession(user.id, token, text(f, 'cid'), this.ctx.now());
     const defaultAddress = this.ctx.repos.addresses.defaultFor(user.id);
@@ -205,8 +259,14 @@ export class AccountsService {
     return { code: LOGIN_OK, msg: '登录成功', data: record };
   }
 
-  /** "mport/forget_kpw". */
-  async resetPassword(f: Fields): Promise<Envelope<null>> {
+  /** "login/logout": ends the session of this token (the app clears its storage whatever the reply). */
+  logout(token: string | null): Envelope<null> {
+    if (token) this.repo.removeSession(token);
+    return ok(null, '已退出登录');
+  }
+
+  /** "mport/forget_kpw": the SMS code proves the number; every session of the account ends. */
+  async resetPassword(f: Fields, client: string): Promise<Envelope<null>> {
     const phone = text(f, 'phone');
     const password = f.password ?? '';
     const weak = passwordProblem(password);
@@ -215,30 +275,37 @@ export class AccountsService {
     if (!user) return fail(REFUSED, '该手机号未注册');
     const idText = text(f, 'id');
     const code = text(f, 'code');
+    if (this.queue.full) return fail(REFUSED, BUSY_MSG);
     const refused = this.checkCode(phone, idText, code, 'reset', false);
     if (refused) return fail(REFUSED, refused);
     // Only asked once the code is proven, so this cannot test guesses of the old password.
-    if (await verifyPassword(password, user.passwordHash)) return fail(REFUSED, '新密码不能与旧密码相同');
-    const passwordHash = await hashPassword(password, this.ctx.settings.scryptCost);
+    const hashing = this.queue.run(async () =>
+      (await verifyPassword(password, user.passwordHash)) ? null : hashPassword(password, this.ctx.settings.scryptCost),
+    );
+    if (!hashing) return fail(REFUSED, BUSY_MSG);
+    const passwordHash = await hashing;
+    if (passwordHash === null) return fail(REFUSED, '新密码不能与旧密码相同');
     const again = this.checkCode(phone, idText, code, 'reset', true);
     if (again) return fail(REFUSED, again);
     this.repo.setPasswordHash(user.id, passwordHash);
+    this.repo.clearAttempts(phone, client);
     return ok(null, '密码重置成功，请使用新密码登录');
   }
 
-  /** "login/update_pw": the old password proves the account, and counts towards the lock. */
-  async changePassword(f: Fields): Promise<Envelope<null>> {
-    const user = this.repo.userByName(text(f, 'username'));
-    if (!user) return fail(REFUSED, '账号不存在');
-    const locked = this.lockMessage(user);
-    if (locked) return fail(REFUSED, locked);
+  /**
+   * "login/update_pw": the old password proves the account and counts as a login attempt;
+   * every session of the account ends. An unknown number is answered like a wrong password.
+   */
+  async changePassword(f: Fields, client: string): Promise<Envelope<null>> {
+    const username = text(f, 'username');
     const next = f.new_password ?? '';
     const weak = passwordProblem(next);
     if (weak) return fail(REFUSED, weak);
-    if (!(await verifyPassword(f.password ?? '', user.passwordHash))) {
-      return fail(REFUSED, this.recordFailure(user.id) ?? '原密码错误');
-    }
-    this.repo.setPasswordHash(user.id, await hashPassword(next, this.ctx.settings.scryptCost));
+    if (!username) return fail(REFUSED, '原密码错误');
+    const attempt = await this.passwordAttempt(username, f.password ?? '', client, (userId) =>
+      hashPassword(next, this.ctx.settings.scryptCost).then((hash) => this.repo.setPasswordHash(userId, hash)),
+    );
+    if (!attempt.ok) return fail(REFUSED, attempt.msg ?? '原密码错误');
     return ok(null, '修改密码成功');
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { testSettings } from '../../settings';
 import { AccountsRepo } from '../accounts/repo';
-import { CatalogueRepo, orderNumber, type FaultEntry, type ServiceTree } from './repo';
+import { CatalogueRepo, MAX_OPEN_DRAFTS, NO_ORDER_NUMBER_MSG, orderNumber, TOO_MANY_DRAFTS_MSG, type FaultEntry, type ServiceTree } from './repo';
 import { scaledQuote } from './seed';
 
 let t: TestApp;
@@ -224,6 +224,27 @@ describe('order/response', () => {
     const smart = await fieldsFor('电视', '智能电视', '43英寸', [0]);
     expect((await order(token, { ...lcd, type_id: smart.type_id })).code).toBe(400);
     expect((await order(token, { ...smart, err_id: lcd.err_id })).code).toBe(400);
+  });
+
+  it('refuses a draft beyond the open ones a customer may hold, with a msg, and keeps others ordering', async () => {
+    const token = customer();
+    const fields = await fieldsFor('电视', '液晶电视', '55英寸', [0]);
+    const replies = await Promise.all(Array.from({ length: MAX_OPEN_DRAFTS + 5 }, () => order(token, fields)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(MAX_OPEN_DRAFTS);
+    expect(replies.slice(MAX_OPEN_DRAFTS)).toEqual(Array(5).fill({ code: 400, msg: TOO_MANY_DRAFTS_MSG, data: null }));
+    expect((await order(customer('13900000002'), fields)).code).toBe(200);
+  });
+
+  it('refuses with a msg, not a server fault, when no order number is free', async () => {
+    const token = customer();
+    const fields = await fieldsFor('电视', '液晶电视', '55英寸', [0]);
+    expect((await order(token, fields)).code).toBe(200);
+    const userId = new AccountsRepo(t.db).userByToken(token)!.id;
+    // every number drawn is the one just taken
+    const taken = Number(repo.recentOrders(1)[0].orderNo.slice(-6));
+    const stuck = new CatalogueRepo(t.db, () => taken);
+    const again = stuck.createOrder({ userId, categoryId: Number(fields.list_id), kindId: Number(fields.lists_id), typeId: Number(fields.type_id), faultIds: [Number(fields.err_id.replace(',', ''))], now: TEST_NOW });
+    expect(again).toEqual({ ok: false, msg: NO_ORDER_NUMBER_MSG });
   });
 
   it('lists the draft on the console page 订单', async () => {

@@ -100,6 +100,10 @@ export type CreateOrderResult = { ok: true; orderNo: string } | { ok: false; msg
 // Order numbers carry the date as the customer sees it (China, UTC+8, no summer time).
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 const ORDER_NO_ATTEMPTS = 20;
+/** Drafts one customer may hold open; each further fault choice is refused until one is completed or deleted. */
+export const MAX_OPEN_DRAFTS = 20;
+export const TOO_MANY_DRAFTS_MSG = `未完成的维修订单已有${MAX_OPEN_DRAFTS}个，请先完成或删除后再下单`;
+export const NO_ORDER_NUMBER_MSG = '今日订单较多，暂时无法创建订单，请稍后再试';
 
 /** "R" + yyyymmdd (China time) + the given six digits. */
 export function orderNumber(now: number, digits: number): string {
@@ -109,7 +113,11 @@ export function orderNumber(now: number, digits: number): string {
 }
 
 export class CatalogueRepo {
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    /** The six digits of a new order number; tests pass a fixed one. */
+    private readonly orderDigits: () => number = () => randomInt(0, 1_000_000),
+  ) {}
 
   /** The home grid in display order. */
   categories(): Category[] {
@@ -209,6 +217,10 @@ export class CatalogueRepo {
       if (!type || type.kindId !== o.kindId) return { ok: false, msg: '所选型号不属于该机型' };
       if (o.faultIds.length === 0) return { ok: false, msg: '请选择故障类型' };
       if (new Set(o.faultIds).size !== o.faultIds.length) return { ok: false, msg: '故障重复选择' };
+      const { n: drafts } = this.db
+        .prepare("SELECT COUNT(*) AS n FROM repair_orders WHERE user_id = ? AND status = 'draft'")
+        .get(o.userId) as { n: number };
+      if (drafts >= MAX_OPEN_DRAFTS) return { ok: false, msg: TOO_MANY_DRAFTS_MSG };
       const faultType = this.db.prepare('SELECT type_id AS typeId FROM catalogue_faults WHERE id = ?');
       for (const id of o.faultIds) {
         const f = faultType.get(id) as { typeId: number } | undefined;
@@ -220,7 +232,7 @@ export class CatalogueRepo {
          VALUES (?, ?, ?, ?, ?, 'draft', ?) ON CONFLICT(order_no) DO NOTHING`,
       );
       for (let attempt = 0; attempt < ORDER_NO_ATTEMPTS; attempt++) {
-        const orderNo = orderNumber(o.now, randomInt(0, 1_000_000));
+        const orderNo = orderNumber(o.now, this.orderDigits());
         const info = insert.run(orderNo, o.userId, o.categoryId, o.kindId, o.typeId, Math.floor(o.now / 1000));
         if (info.changes === 0) continue;
         const orderId = Number(info.lastInsertRowid);
@@ -228,8 +240,9 @@ export class CatalogueRepo {
         o.faultIds.forEach((faultId, i) => link.run(orderId, faultId, i + 1));
         return { ok: true, orderNo };
       }
-      // A million numbers a day; this only happens when a day's numbers are nearly used up.
-      throw new Error('no free repair order number for today');
+      // A million numbers a day; this only happens when a day's numbers are nearly used up,
+      // which customers can cause, so it is a refusal and not a server fault.
+      return { ok: false, msg: NO_ORDER_NUMBER_MSG };
     })();
   }
 

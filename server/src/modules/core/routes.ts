@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../http/envelope';
-import { requestFields } from '../../http/fields';
+import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { isNewer, parseEdition } from './edition';
 
@@ -11,6 +11,7 @@ export function registerCoreRoutes(app: FastifyInstance, ctx: ModuleContext): vo
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/page',
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async () => {
       const image = repo.welcomeImage();
       return image ? ok({ image_url: image }) : fail(404, '暂无启动图');

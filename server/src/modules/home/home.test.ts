@@ -20,7 +20,7 @@ async function start(overrides: Parameters<typeof makeTestApp>[0] = {}): Promise
   return t;
 }
 
-const HOST = 'phone.test:3000';
+const HOST = '127.0.0.1:3000';
 const post = (app: TestApp, url: string) => app.app.inject({ method: 'POST', url, headers: { host: HOST } });
 
 describe('Index/index/', () => {

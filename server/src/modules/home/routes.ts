@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RegionNode } from '../../../../app/kit/common';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
-import { requestFields } from '../../http/fields';
+import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -50,6 +50,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/index',
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async (request) =>
       ok(ctx.repos.catalogue.categories().map((c) => ({ id: c.id, title: c.title, icon: picture(request, c.icon) }))),
   });
@@ -57,18 +58,21 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/lunbo',
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async () => ok(repo.banners().map((b) => ({ image_url: b.image_url, link_url: b.link_url }))),
   });
 
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/checkarea',
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async () => ok(regions()),
   });
 
   app.route({
     method: ['POST', 'GET'],
     url: '/api/master/get_sanfang',
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async (request) =>
       ok(repo.services().map((s) => ({ id: s.id, title: s.title, icon: picture(request, s.icon), comment: s.comment }))),
   });

@@ -1,0 +1,114 @@
+// `npm run bench:flood`: page and API latency while 50 logins hash their passwords at the
+// production scrypt cost. Starts its own stand-in server (in-memory database) on a free
+// port of 127.0.0.1 and prints medians. `benchLoginFlood` is also called by the main bench.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { buildApp, DEFAULT_APP_DIR } from '../server/src/app';
+import { openDatabase } from '../server/src/db/database';
+import { settingsFromEnv } from '../server/src/settings';
+
+export interface Latency {
+  /** Median, milliseconds. */
+  median: number;
+  max: number;
+  samples: number;
+}
+
+export interface FloodResult {
+  logins: number;
+  /** Logins whose password was checked, and those refused at once because the hash queue was full. */
+  checked: number;
+  refusedBusy: number;
+  /** From the first login sent to the last answer. */
+  floodMs: number;
+  /** Idle server first, then the same requests while the logins run. */
+  idle: { page: Latency; script: Latency; api: Latency };
+  flood: { page: Latency; script: Latency; api: Latency };
+}
+
+function latency(xs: number[]): Latency {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  const median = s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return { median: Math.round(median * 10) / 10, max: Math.round((s[s.length - 1] ?? NaN) * 10) / 10, samples: s.length };
+}
+
+async function timed(fn: () => Promise<Response>): Promise<number> {
+  const t0 = performance.now();
+  const res = await fn();
+  await res.arrayBuffer();
+  return performance.now() - t0;
+}
+
+export async function benchLoginFlood(opts: { logins?: number; idleSamples?: number } = {}): Promise<FloodResult> {
+  const logins = opts.logins ?? 50;
+  const idleSamples = opts.idleSamples ?? 20;
+  const dir = mkdtempSync(join(tmpdir(), 'tenvora-flood-'));
+  const db = openDatabase(':memory:');
+  // The production settings (scrypt N = 2^17, queue sized to this machine), whatever the shell says about them.
+  const settings = settingsFromEnv({ CONSOLE_PASSWORD: 'bench-console-password' });
+  const app = await buildApp({ db, settings, uploadsDir: join(dir, 'uploads') });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const scriptName = readdirSync(join(DEFAULT_APP_DIR, 'assets')).find((f) => f.endsWith('.js'));
+    const requests = {
+      page: () => fetch(`${base}/`),
+      script: () => fetch(scriptName ? `${base}/assets/${scriptName}` : `${base}/config.json`),
+      api: () => fetch(`${base}/api/index/page`, { method: 'POST' }),
+    };
+    type Kind = keyof typeof requests;
+    const kinds = Object.keys(requests) as Kind[];
+
+    const idle: Record<Kind, number[]> = { page: [], script: [], api: [] };
+    for (let i = 0; i < idleSamples; i++) for (const k of kinds) idle[k].push(await timed(requests[k]));
+
+    // Distinct numbers (none registered: each is checked against the dummy hash), so no lock interferes.
+    const t0 = performance.now();
+    let outstanding = logins;
+    const replies = Array.from({ length: logins }, (_, i) =>
+      fetch(`${base}/api/login/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: `1390000${String(i).padStart(4, '0')}`, password: 'not-the-password', cid: '' }),
+      })
+        .then((r) => r.json() as Promise<{ code: number; msg: string }>)
+        .finally(() => {
+          outstanding--;
+        }),
+    );
+    const flood: Record<Kind, number[]> = { page: [], script: [], api: [] };
+    while (outstanding > 0) for (const k of kinds) flood[k].push(await timed(requests[k]));
+    const answers = await Promise.all(replies);
+    const floodMs = performance.now() - t0;
+    const refusedBusy = answers.filter((a) => a.msg.includes('稍后再试')).length;
+    return {
+      logins,
+      checked: logins - refusedBusy,
+      refusedBusy,
+      floodMs: Math.round(floodMs),
+      idle: { page: latency(idle.page), script: latency(idle.script), api: latency(idle.api) },
+      flood: { page: latency(flood.page), script: latency(flood.script), api: latency(flood.api) },
+    };
+  } finally {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function printFlood(r: FloodResult): void {
+  const row = (name: string, idle: Latency, flood: Latency) =>
+    `  ${name.padEnd(22)} idle ${String(idle.median).padStart(6)} ms   during logins ${String(flood.median).padStart(6)} ms (max ${flood.max} ms, ${flood.samples} samples)`;
+  console.log(`Login flood: ${r.logins} logins at once, ${r.checked} checked, ${r.refusedBusy} refused at once (queue full), all answered in ${r.floodMs} ms`);
+  console.log(row('host page /', r.idle.page, r.flood.page));
+  console.log(row('a script of the app', r.idle.script, r.flood.script));
+  console.log(row('API index/page', r.idle.api, r.flood.api));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printFlood(await benchLoginFlood());
+}
