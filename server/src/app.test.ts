@@ -222,7 +222,7 @@ describe('/config.json', () => {
     expect(res.json()).toMatchObject({
       apiBase: 'https://app.tenvora.example/api/',
       imageBase: 'https://app.tenvora.example/public/uploads/',
-      mapTileUrl: 'https://app.tenvora.example/map/tiles/{z}/{x}/{y}.png',
+      mapBaseUrl: 'https://app.tenvora.example/map/base/',
     });
     const login = await t.app.inject({
       method: 'POST',

@@ -224,13 +224,11 @@ export class AccountsService {
    * payment): the same lock and the same count of wrong tries as the login. Returns a
    * refusal message, or null when the password is right.
    */
-  async checkPassword(userId: number, password: string): Promise<string | null> {
+  async checkPassword(userId: number, password: string, client = 'wallet'): Promise<string | null> {
     const user = this.repo.userById(userId);
     if (!user) return '账号不存在';
-    const locked = this.lockMessage(user);
-    if (locked) return locked;
-    if (await verifyPassword(password, user.passwordHash)) return null;
-    return this.recordFailure(user.id) ?? '密码错误';
+    const attempt = await this.passwordAttempt(user.username, password, client, async () => undefined);
+    return attempt.ok ? null : (attempt.msg ?? '密码错误');
   }
 
   /** "login/login": code 400 with the login record, and a new token at every login. */

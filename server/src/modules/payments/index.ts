@@ -14,7 +14,7 @@
 //   const result = await payments(ctx).createPayment({
 //     userId, kind: 'master', orderRef: String(order.id), amountFen: order.amountFen,
 //     channel: f.payment_type, password: f.pw, couponId: f.discount_id,
-//     idempotencyKey: f.idempotency_key, title: '维修订单',
+//     idempotencyKey: f.idempotency_key, client: request.ip, title: '维修订单',
 //   });
 //   return sendPaymentReply(reply, result);
 //

@@ -7,6 +7,7 @@ import type { Channel, Coupon, Payment } from './repo';
 
 export const REFUSED = 405;
 export const ALREADY_PAID = '该订单已支付，请勿重复付款';
+export const IN_PROGRESS = '付款正在处理，请勿重复提交';
 
 /** What another module asks for when its customer pays (see index.ts). */
 export interface CreatePayment {
@@ -29,6 +30,8 @@ export interface CreatePayment {
   idempotencyKey?: string;
   /** Points bought (points purchases only). */
   points?: number;
+  /** The client address, so wrong wallet passwords count like wrong logins from there. */
+  client?: string;
 }
 
 export type CreateResult =
@@ -61,6 +64,8 @@ export class PaymentService {
   readonly provider: PaymentProvider;
   private readonly handlers = new Map<string, PaidHandler[]>();
   private readonly accounts: AccountsService;
+
+  private readonly cashInFlight = new Set<string>();
 
   constructor(private readonly ctx: ModuleContext, secret: string) {
     this.provider = new SandboxProvider(secret);
@@ -119,9 +124,23 @@ export class PaymentService {
     const amountFen = Math.max(0, req.amountFen - (coupon?.valueFen ?? 0));
 
     if (channel === 'cash') {
-      const refused = await this.accounts.checkPassword(req.userId, req.password ?? '');
-      if (refused) return { ok: false, msg: refused };
+      // One wallet payment of an order at a time: a concurrent one would spend a password
+      // attempt only to be refused as paid, and a burst of them would lock the customer out.
+      const ref = `${req.kind}:${req.orderRef}`;
+      if (this.cashInFlight.has(ref)) return { ok: false, msg: IN_PROGRESS };
+      this.cashInFlight.add(ref);
+      try {
+        const refused = await this.accounts.checkPassword(req.userId, req.password ?? '', req.client);
+        if (refused) return { ok: false, msg: refused };
+        return this.record(req, channel, key, coupon, amountFen);
+      } finally {
+        this.cashInFlight.delete(ref);
+      }
     }
+    return this.record(req, channel, key, coupon, amountFen);
+  }
+
+  private record(req: CreatePayment, channel: Channel, key: string, coupon: Coupon | null, amountFen: number): CreateResult {
 
     const now = this.ctx.now();
     try {
