@@ -3,6 +3,7 @@ import { addressesModule } from './addresses';
 import { catalogueModule } from './catalogue';
 import { coreModule } from './core';
 import { homeModule } from './home';
+import { messagesModule } from './messages';
 import type { AppModule } from './types';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
@@ -10,4 +11,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, messagesModule];

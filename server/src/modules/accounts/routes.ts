@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
+import { registerLogoutRoute } from './logout';
+import { registerProfileRoutes } from './profile';
 import { AccountsService, BANNER_PATH } from './service';
 
 export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext): void {
@@ -12,7 +14,9 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
     imageBaseFor(request, ctx.settings) + BANNER_PATH;
 
   // Passwords and codes travel in the body only, so POST alone.
-  app.post('/api/login/login', async (request) => service.login(requestFields(request), bannerAddress(request)));
+  app.post('/api/login/login', async (request) =>
+    service.login(requestFields(request), bannerAddress(request), imageBaseFor(request, ctx.settings)),
+  );
   app.post('/api/login/send', async (request) => service.sendCode((requestFields(request).phone ?? '').trim(), 'register'));
   app.post('/api/login/send_pw', async (request) => {
     const sent = service.sendCode((requestFields(request).phone ?? '').trim(), 'reset');
@@ -21,4 +25,6 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
   app.post('/api/login/reg', async (request) => service.register(requestFields(request)));
   app.post('/api/mport/forget_kpw', async (request) => service.resetPassword(requestFields(request)));
   app.post('/api/login/update_pw', async (request) => service.changePassword(requestFields(request)));
+  registerProfileRoutes(app, ctx);
+  registerLogoutRoute(app, ctx);
 }

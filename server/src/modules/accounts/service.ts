@@ -163,7 +163,7 @@ export class AccountsService {
   }
 
   /** "login/login": code 400 with the login record, and a new token at every login. */
-  async login(f: Fields, bannerAddress: string): Promise<Envelope<LoginRecord | null>> {
+  async login(f: Fields, bannerAddress: string, imageBase = ''): Promise<Envelope<LoginRecord | null>> {
     const username = text(f, 'username');
     const password = f.password ?? '';
     const user = username ? this.repo.userByName(username) : null;
@@ -179,7 +179,8 @@ export class AccountsService {
       user_token: token,
       username: user.username,
       nickname: user.nickname,
-      userpic: user.userpic,
+      // kept as a path below the upload folder; the app uses the address unchanged
+      userpic: user.userpic === null ? null : imageBase + user.userpic,
       // Addresses do not exist yet; the default address joins the record when they do.
       address_id: null,
       points: user.points,
