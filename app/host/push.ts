@@ -60,6 +60,7 @@ export class PushClient {
   private lastId: string | null = null;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private state: StreamState = 'off';
 
   constructor(private readonly deps: PushDeps) {}
 
@@ -95,10 +96,13 @@ export class PushClient {
     this.setState('off');
   }
 
+  /** Back online or shown again: a stream that is down (or still trying) starts over at once. */
   private reconnectNow(): void {
-    if (!this.token || this.retryTimer === undefined) return;
+    if (!this.token || this.state === 'open') return;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.source?.close();
+    this.source = null;
     this.connect();
   }
 
@@ -163,6 +167,7 @@ export class PushClient {
 
   // shown on the host page, for people and tests to read
   private setState(state: StreamState): void {
+    this.state = state;
     this.deps.win.document.documentElement.dataset.push = state;
   }
 }

@@ -176,7 +176,7 @@ describe('push stream', () => {
       const again = await openStream(path, headers);
       const events = await again.waitFor(3);
       expect(events.map((e) => [e.event, e.id])).toEqual([
-        ['ready', String(b.id)],
+        ['ready', String(ready.id)],
         ['message', String(a.id)],
         ['message', String(b.id)],
       ]);

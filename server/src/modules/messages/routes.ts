@@ -96,7 +96,8 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     // Replay and subscribe in one turn: nothing written meanwhile can fall between them.
     const missed = after === null ? [] : repo.since(user.id, after);
     repo.hub.add(sub);
-    res.write(frame('ready', after === null ? repo.lastId(user.id) : (missed.at(-1)?.id ?? after), {}));
+    // the id of "ready" is where this stream starts; the replayed messages follow it
+    res.write(frame('ready', after ?? repo.lastId(user.id), {}));
     for (const m of missed) res.write(frame(null, m.id, m));
 
     const beat = setInterval(() => {
