@@ -3,6 +3,7 @@ import type { ClientConfig } from '@/runtime/definitions';
 import { knownScreenIds } from '@/screens/registry';
 import { Host } from './host';
 import { parseDeepLink } from './deepLink';
+import { startPush } from './push';
 
 async function loadConfig(): Promise<ClientConfig> {
   const origin = location.origin;
@@ -42,6 +43,7 @@ async function boot(): Promise<void> {
     },
   });
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
+  startPush(window, host);
 
   byId('back-key').addEventListener('click', () => host.back());
   byId('restart').addEventListener('click', () => {

@@ -2,7 +2,7 @@
  * A fake runtime and kit environment for unit tests of screen rules: storage in
  * a Map, every native call recorded, no browser needed.
  */
-import type { ClientConfig, LocalFile, PaymentChannel, PaymentError, PaymentResult, Position, PositionError, Runtime, StorageApi } from '@/runtime/definitions';
+import type { ClientConfig, LocalFile, PaymentChannel, PaymentError, PaymentResult, Position, PositionError, PushMessage, Runtime, StorageApi } from '@/runtime/definitions';
 import { initKit, type KitEnv } from './env';
 
 export function memoryStorage(initial: Record<string, string> = {}): StorageApi & { dump(): Record<string, string> } {
@@ -60,6 +60,16 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
   };
   const next = () => answers.shift() ?? 0;
   const none = { remove() {} };
+  // Push listeners the screen registered; `push.emit` delivers as the host would.
+  const pushListeners = { message: new Set<(m: PushMessage) => void>(), click: new Set<(m: PushMessage) => void>() };
+  const push = {
+    emit: (kind: 'message' | 'click', m: PushMessage) => pushListeners[kind].forEach((l) => l(m)),
+    listeners: (kind: 'message' | 'click') => pushListeners[kind].size,
+  };
+  const listen = (kind: 'message' | 'click') => (l: (m: PushMessage) => void) => {
+    pushListeners[kind].add(l);
+    return { remove: () => void pushListeners[kind].delete(l) };
+  };
   const runtime: Runtime = {
     screens: {
       open: async (o) => (rec('screens.open')(o), { id: o.id, parentId: null, visible: o.show ?? true }),
@@ -98,7 +108,12 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
       dial: (o) => rec('device.dial')(o.number),
     },
     storage,
-    push: { clientId: () => 'cid-test' },
+    push: {
+      clientId: () => 'cid-test',
+      onMessage: listen('message'),
+      onClick: listen('click'),
+      requestPermission: async () => (rec('push.requestPermission')(), { granted: false }),
+    },
     geolocation: {
       reverseGeocode: async (o) => {
         rec('geolocation.reverseGeocode')(o);
@@ -147,7 +162,7 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
       },
     },
   };
-  return { runtime, calls, geo, pay, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
+  return { runtime, calls, geo, pay, push, toasts: () => calls.filter((c) => c[0] === 'ui.toast').map((c) => c[1]) };
 }
 
 /** Installs a fresh kit environment and returns its parts. */

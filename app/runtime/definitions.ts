@@ -162,9 +162,29 @@ export interface StorageApi {
   clear(): void;
 }
 
+/** A message the server pushed to the logged-in customer. */
+export interface PushMessage {
+  /** The server's message id, also the id of its push event. */
+  id: string;
+  title: string;
+  content: string;
+  /** Whole seconds since 1970. */
+  sendTime: number;
+}
+
 export interface PushApi {
   /** The push client id sent as `cid`; the browser gets a stable id of its own. */
   clientId(): string;
+  /** A message received while the app runs; every open screen with a listener hears it. */
+  onMessage(handler: (message: PushMessage) => void): ListenerHandle;
+  /** The customer tapped the system notification of a message (the host has opened the message center). */
+  onClick(handler: (message: PushMessage) => void): ListenerHandle;
+  /**
+   * Asks whether messages may show as system notifications while the app is in the
+   * background. Ask when the customer has a reason to say yes, never at start.
+   * `granted` is false when refused, dismissed or not supported.
+   */
+  requestPermission(): Promise<{ granted: boolean }>;
 }
 
 /** What the address lookup found for a point. */

@@ -5,6 +5,7 @@ import type {
   ClientConfig,
   Extras,
   OpenOptions,
+  PushMessage,
   ScreenInfo,
 } from '../definitions';
 
@@ -49,7 +50,8 @@ export interface HostBridge {
 /** Messages the host posts into a screen's window. */
 export type HostMessage =
   | { tenvora: 'event'; name: string; detail: unknown }
-  | { tenvora: 'back' };
+  | { tenvora: 'back' }
+  | { tenvora: 'push'; kind: 'message' | 'click'; message: PushMessage };
 
 export function isHostMessage(data: unknown): data is HostMessage {
   return typeof data === 'object' && data !== null && 'tenvora' in data;

@@ -1,4 +1,4 @@
-import type { Runtime } from '../definitions';
+import type { PushMessage, Runtime } from '../definitions';
 import { handle } from './handle';
 import { isHostMessage, type HostBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
@@ -19,6 +19,11 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
   const pages: string[] = ['main'];
   const pageListeners = new Set<(page: string) => void>();
   const eventListeners = new Map<string, Set<(detail: unknown) => void>>();
+  const pushListeners = { message: new Set<(m: PushMessage) => void>(), click: new Set<(m: PushMessage) => void>() };
+  const listen = (set: Set<(m: PushMessage) => void>, handler: (m: PushMessage) => void) => {
+    set.add(handler);
+    return handle(() => set.delete(handler));
+  };
 
   const notifyPage = () => pageListeners.forEach((l) => l(pages[pages.length - 1]));
 
@@ -100,6 +105,9 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     },
     push: {
       clientId: () => host.pushClientId(),
+      onMessage: (handler) => listen(pushListeners.message, handler),
+      onClick: (handler) => listen(pushListeners.click, handler),
+      requestPermission: () => askNotifications(win),
     },
     geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
     media: createWebMedia(win),
@@ -112,6 +120,8 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     const msg = e.data;
     if (msg.tenvora === 'event') {
       eventListeners.get(msg.name)?.forEach((l) => l(msg.detail));
+    } else if (msg.tenvora === 'push') {
+      pushListeners[msg.kind].forEach((l) => l({ ...msg.message }));
     } else if (msg.tenvora === 'back') {
       const custom = backHandlers[backHandlers.length - 1];
       if (custom) custom();
@@ -121,6 +131,19 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
 
   watchSwipe(win, () => host.swipe(selfId));
   return runtime;
+}
+
+/** The page may ask itself: the screens share the host's origin, and so its permission. */
+async function askNotifications(win: Window): Promise<{ granted: boolean }> {
+  const N = (win as Window & { Notification?: typeof Notification }).Notification;
+  if (!N) return { granted: false };
+  if (N.permission !== 'default') return { granted: N.permission === 'granted' };
+  try {
+    return { granted: (await N.requestPermission()) === 'granted' };
+  } catch {
+    // an old callback-only implementation, or the request was blocked
+    return { granted: false };
+  }
 }
 
 /** A quick sideways touch swipe from the left part of the screen. */

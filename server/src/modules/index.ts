@@ -6,6 +6,7 @@ import { homeModule } from './home';
 import { paymentsModule } from './payments';
 import { orderingModule } from './ordering';
 import { storeModule } from './store';
+import { messagesModule } from './messages';
 import type { AppModule } from './types';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
@@ -13,4 +14,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule];

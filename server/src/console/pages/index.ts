@@ -1,3 +1,4 @@
+import { messagesPage } from './messages';
 import { ordersPage } from './orders';
 import { couponsPage, paymentsPage, walletPage } from './payments';
 import { smsPage } from './sms';
@@ -7,4 +8,4 @@ import type { ConsolePage } from './types';
 import { versionPage } from './version';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage, messagesPage];

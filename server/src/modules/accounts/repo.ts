@@ -278,6 +278,19 @@ export class AccountsRepo {
     return row?.cid ?? '';
   }
 
+  setNickname(userId: number, nickname: string): void {
+    this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+  }
+
+  /** Sets the avatar (a path below the upload folder) and returns the one it replaces. */
+  replaceUserpic(userId: number, userpic: string): string | null {
+    return this.transaction(() => {
+      const old = this.db.prepare('SELECT userpic FROM users WHERE id = ?').get(userId) as { userpic: string | null } | undefined;
+      this.db.prepare('UPDATE users SET userpic = ? WHERE id = ?').run(userpic, userId);
+      return old?.userpic ?? null;
+    });
+  }
+
   addSmsCode(phone: string, code: string, purpose: SmsPurpose, now: number, expiresAt: number, client = ''): number {
     const info = this.db
       .prepare('INSERT INTO sms_codes (phone, code, purpose, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')

@@ -3,6 +3,7 @@ import { imageBaseFor } from '../../http/client-config';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { dummyHash } from './passwords';
+import { registerProfileRoutes } from './profile';
 import { AccountsService, BANNER_PATH } from './service';
 
 export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext): void {
@@ -16,7 +17,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
 
   // Passwords and codes travel in the body only, so POST alone. Attempts and SMS requests
   // are counted per client address (the socket's; no proxy is trusted).
-  app.post('/api/login/login', async (request) => service.login(requestFields(request), bannerAddress(request), request.ip));
+  app.post('/api/login/login', async (request) => service.login(requestFields(request), bannerAddress(request), request.ip, imageBaseFor(request, ctx.settings)));
   app.post('/api/login/send', async (request) =>
     service.sendCode((requestFields(request).phone ?? '').trim(), 'register', request.ip),
   );
@@ -29,4 +30,5 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
   app.post('/api/login/update_pw', async (request) => service.changePassword(requestFields(request), request.ip));
   // The token comes in the "/token/<t>" suffix or the field `token`; nothing else is read.
   app.post('/api/login/logout', { bodyLimit: SMALL_BODY_BYTES }, async (request) => service.logout(request.userToken));
+  registerProfileRoutes(app, ctx);
 }

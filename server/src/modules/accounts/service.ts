@@ -232,7 +232,7 @@ export class AccountsService {
   }
 
   /** "login/login": code 400 with the login record, and a new token at every login. */
-  async login(f: Fields, bannerAddress: string, client: string): Promise<Envelope<LoginRecord | null>> {
+  async login(f: Fields, bannerAddress: string, client: string, imageBase = ''): Promise<Envelope<LoginRecord | null>> {
     const username = text(f, 'username');
     const password = f.password ?? '';
     if (!username) return fail(REFUSED, '账号或密码错误');
@@ -247,7 +247,8 @@ export class AccountsService {
       user_token: token,
       username: user.username,
       nickname: user.nickname,
-      userpic: user.userpic,
+      // kept as a path below the upload folder; the app uses the address unchanged
+      userpic: user.userpic === null ? null : imageBase + user.userpic,
       address_id: defaultAddress ? toAddressRecord(defaultAddress) : null,
       points: user.points,
       regdate: user.regdate,

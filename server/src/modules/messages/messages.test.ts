@@ -1,0 +1,272 @@
+import { get, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
+import { testSettings } from '../../settings';
+import { hashPasswordSync } from '../accounts/passwords';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const DEMO = { username: '13800138000', password: 'tenvora123' };
+const OTHER = '13912345678';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const post = (path: string, fields: Record<string, string> = {}) => postForm<any>(t.app, `/api/${path}`, fields);
+
+async function loginAs(username: string, password: string, cid = 'cid-1'): Promise<string> {
+  const body = await post('login/login', { username, password, cid });
+  expect(body.code).toBe(400);
+  return body.data.user_token as string;
+}
+
+function addCustomer(username: string): number {
+  return Number(
+    t.db
+      .prepare('INSERT INTO users (username, password_hash, regdate) VALUES (?, ?, ?)')
+      .run(username, hashPasswordSync('secret123', testSettings().scryptCost), 0).lastInsertRowid,
+  );
+}
+
+const demoId = () => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.username) as { id: number }).id;
+
+describe('message center', () => {
+  it('lists only the customer’s own messages, newest first, with the fields the screen reads', async () => {
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const other = addCustomer(OTHER);
+    const before = (await post(`Master/allmessage/token/${token}`)).data as unknown[];
+    messages().notify(demoId(), { title: '订单已派单', content: '师傅将尽快联系您' });
+    messages().notify(other, { title: '别人的', content: '不应看到' });
+    const body = await post(`Master/allmessage/token/${token}`);
+    expect(body.code).toBe(200);
+    expect(body.data).toHaveLength(before.length + 1);
+    expect(body.data[0]).toEqual({ id: expect.any(Number), title: '订单已派单', content: '师傅将尽快联系您', send_time: TEST_NOW / 1000 });
+    const ids = (body.data as Array<{ id: number }>).map((m) => m.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  });
+
+  it('deletes an own message and refuses another customer’s id, which stays', async () => {
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const theirs = messages().notify(addCustomer(OTHER), { title: 't', content: 'c' });
+    const mine = messages().notify(demoId(), { title: 'mine', content: 'c' });
+
+    expect(await post(`Master/delmessage/token/${token}`, { id: String(theirs.id) })).toMatchObject({ code: 404 });
+    expect(t.db.prepare('SELECT COUNT(*) FROM messages WHERE id = ?').pluck().get(theirs.id)).toBe(1);
+    for (const bad of ['', 'abc', '1 OR 1=1', '-1']) {
+      expect(await post(`Master/delmessage/token/${token}`, { id: bad })).toMatchObject({ code: 404 });
+    }
+    expect(await post(`Master/delmessage/token/${token}`, { id: String(mine.id) })).toMatchObject({ code: 200, msg: '删除成功' });
+    const left = (await post(`Master/allmessage/token/${token}`)).data as Array<{ id: number }>;
+    expect(left.map((m) => m.id)).not.toContain(mine.id);
+  });
+
+  it.each([['allmessage'], ['delmessage']])('Master/%s without a valid token answers 405 and touches nothing', async (action) => {
+    const count = () => t.db.prepare('SELECT COUNT(*) FROM messages').pluck().get();
+    const n = count();
+    expect(await post(`Master/${action}/token/not-a-token`, { id: '1' })).toMatchObject({ code: 405, msg: '请先登录' });
+    expect(await post(`Master/${action}`, { id: '1' })).toMatchObject({ code: 405 });
+    expect(count()).toBe(n);
+  });
+});
+
+// ---- the push stream, over a real connection (inject waits for a reply's end) ----
+
+interface SseEvent {
+  id: string | null;
+  event: string;
+  data: string;
+}
+
+interface Stream {
+  events: SseEvent[];
+  res: IncomingMessage;
+  /** Resolves once `n` events have arrived. */
+  waitFor(n: number): Promise<SseEvent[]>;
+  ended: Promise<void>;
+  close(): void;
+}
+
+let base = '';
+async function listen(): Promise<void> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+}
+
+function openStream(path: string, headers: Record<string, string> = {}): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = get(`${base}${path}`, { headers }, (res) => {
+      const events: SseEvent[] = [];
+      const waiters: Array<() => void> = [];
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let at: number;
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          const ev: SseEvent = { id: null, event: 'message', data: '' };
+          let any = false;
+          for (const line of block.split('\n')) {
+            const m = /^(id|event|data): (.*)$/.exec(line);
+            if (!m) continue;
+            any = true;
+            if (m[1] === 'id') ev.id = m[2];
+            else if (m[1] === 'event') ev.event = m[2];
+            else ev.data += m[2];
+          }
+          if (any) events.push(ev);
+        }
+        waiters.splice(0).forEach((w) => w());
+      });
+      const ended = new Promise<void>((r) => res.on('end', r).on('close', r));
+      const waitFor = (n: number) =>
+        new Promise<SseEvent[]>((r) => {
+          const check = () => (events.length >= n ? r(events.slice()) : waiters.push(check));
+          check();
+        });
+      resolve({ events, res, waitFor, ended, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
+}
+
+// the app's own repository: its hub holds the open streams
+const messages = () => t.app.messages;
+
+describe('push stream', () => {
+  it('pushes a notify to the customer’s open stream with the message id as event id, not to others', async () => {
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const other = addCustomer(OTHER);
+    const s = await openStream(`/api/push/stream/token/${token}?cid=dev-1`);
+    expect(s.res.headers['content-type']).toMatch(/^text\/event-stream/);
+    const [ready] = await s.waitFor(1);
+    expect(ready.event).toBe('ready');
+    expect(Number(ready.id)).toBe(messages().lastId(demoId()));
+
+    messages().notify(other, { title: 'x', content: 'y' });
+    const m = messages().notify(demoId(), { title: '订单已完成', content: '感谢使用' });
+    const [, pushed] = await s.waitFor(2);
+    expect(pushed).toEqual({ id: String(m.id), event: 'message', data: JSON.stringify(m) });
+    expect(s.events).toHaveLength(2);
+    s.close();
+  });
+
+  it('replays what was written while away, after Last-Event-ID or last_event_id, oldest first', async () => {
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const first = await openStream(`/api/push/stream/token/${token}`);
+    const [ready] = await first.waitFor(1);
+    first.close();
+    await first.ended;
+    const a = messages().notify(demoId(), { title: 'a', content: '1' });
+    const b = messages().notify(demoId(), { title: 'b', content: '2' });
+
+    for (const [path, headers] of [
+      [`/api/push/stream/token/${token}`, { 'Last-Event-ID': String(ready.id) }],
+      [`/api/push/stream/token/${token}?last_event_id=${ready.id}`, {}],
+    ] as const) {
+      const again = await openStream(path, headers);
+      const events = await again.waitFor(3);
+      expect(events.map((e) => [e.event, e.id])).toEqual([
+        ['ready', String(ready.id)],
+        ['message', String(a.id)],
+        ['message', String(b.id)],
+      ]);
+      again.close();
+    }
+  });
+
+  it('answers an unknown token with one refused event and ends', async () => {
+    await listen();
+    const s = await openStream('/api/push/stream/token/nobody');
+    await s.ended;
+    expect(s.events).toEqual([{ id: null, event: 'refused', data: JSON.stringify({ code: 405, msg: '请先登录' }) }]);
+  });
+
+  it('a second stream of the same device replaces the first; logout ends the stream at the next push', async () => {
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const one = await openStream(`/api/push/stream/token/${token}?cid=dev-1`);
+    await one.waitFor(1);
+    const two = await openStream(`/api/push/stream/token/${token}?cid=dev-1`);
+    await two.waitFor(1);
+    await one.ended;
+    expect(messages().hub.count(demoId())).toBe(1);
+
+    expect(await post(`login/logout/token/${token}`)).toMatchObject({ code: 200 });
+    messages().notify(demoId(), { title: 'after logout', content: '' });
+    await two.ended;
+    expect(two.events.map((e) => e.event)).toEqual(['ready']);
+  });
+
+  it('keeps the token out of the log lines', async () => {
+    await t.close();
+    const lines: string[] = [];
+    const sink = new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) });
+    t = await makeTestApp({ logger: { level: 'info', stream: sink } });
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const s = await openStream(`/api/push/stream/token/${token}?cid=dev-1`);
+    await s.waitFor(1);
+    s.close();
+    await s.ended;
+    expect(lines.join('')).toContain('/api/push/stream');
+    expect(lines.join('')).not.toContain(token);
+  });
+});
+
+describe('console 消息', () => {
+  const auth = { authorization: basicAuth('operator', testSettings().consolePassword!) };
+  async function submit(action: string, fields: Record<string, string>) {
+    const page = await t.app.inject({ method: 'GET', url: '/console/messages', headers: auth });
+    expect(page.statusCode).toBe(200);
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/console/messages/${action}`,
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: csrf, ...fields }).toString(),
+    });
+    expect(res.statusCode).toBe(303);
+    return decodeURIComponent(String(res.headers.location));
+  }
+  const count = (userId: number) => messages().listFor(userId).length;
+
+  it('sends a notice to one customer by number, or to all', async () => {
+    const other = addCustomer(OTHER);
+    const [d, o] = [count(demoId()), count(other)];
+    expect(await submit('send', { phone: OTHER, title: '通知', content: '明天停水' })).toContain('ok=已发送给 13912345678');
+    expect([count(demoId()), count(other)]).toEqual([d, o + 1]);
+    expect(await submit('broadcast', { title: '公告', content: '系统升级' })).toContain('ok=已发送给全部 2 位客户');
+    expect([count(demoId()), count(other)]).toEqual([d + 1, o + 2]);
+    expect(messages().listFor(other)[0]).toMatchObject({ title: '公告', content: '系统升级' });
+  });
+
+  it.each([
+    ['an unknown number', { phone: '13000000000', title: 't', content: 'c' }, '没有这个手机号的客户'],
+    ['an empty title', { phone: DEMO.username, title: ' ', content: 'c' }, '标题和内容都不能为空'],
+    ['an empty content', { phone: DEMO.username, title: 't', content: '' }, '标题和内容都不能为空'],
+  ])('refuses %s and sends nothing', async (_n, fields, error) => {
+    const before = t.db.prepare('SELECT COUNT(*) FROM messages').pluck().get();
+    expect(await submit('send', fields)).toContain(`error=${error}`);
+    expect(t.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(before);
+  });
+
+  it('refuses a post without the CSRF field', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/messages/broadcast',
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'title=t&content=c',
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
