@@ -5,10 +5,11 @@ import { coreModule } from './core';
 import { homeModule } from './home';
 import { paymentsModule } from './payments';
 import type { AppModule } from './types';
+import { warrantyModule } from './warranty';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
 // migrations with versions in its own block of a hundred, repo.ts, seed.ts, routes.ts)
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, warrantyModule];

@@ -3,6 +3,7 @@ import { couponsPage, paymentsPage, walletPage } from './payments';
 import { smsPage } from './sms';
 import type { ConsolePage } from './types';
 import { versionPage } from './version';
+import { warrantyPage } from './warranty';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, warrantyPage];
