@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
+import { readFileSync } from 'node:fs';
 import { pricePlan, tvInchValid, type Appliance } from './pricing';
+import { priceTableSvg } from './priceTable';
 import { APPLIANCES } from './seed';
 
 let t: TestApp;
@@ -64,6 +66,15 @@ describe('the appliance list', () => {
     expect(list.filter((a) => a.type === 0)).toHaveLength(1);
     expect(list.every((a, i) => i === 0 || a.type >= list[i - 1].type)).toBe(true);
     expect(list.find((a) => a.type === 2)?.price).toBe(30);
+  });
+});
+
+describe('the price table picture', () => {
+  it('is the one drawn from the seeded prices (run scripts/draw-price-table.ts after changing them)', () => {
+    const file = readFileSync(new URL('../../../../app/public/images/guarantee-prices.svg', import.meta.url), 'utf8');
+    expect(file).toBe(priceTableSvg(APPLIANCES));
+    expect(file).toContain('>冰箱</text>');
+    expect(file).toContain('>￥30</text>');
   });
 });
 
