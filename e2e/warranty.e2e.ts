@@ -20,7 +20,15 @@ function demoAddress(server: TestServer): string {
   return JSON.stringify({ address_id: id, name: '陈女士', telephone: '13812345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路88号' });
 }
 
+/** Waits for the slide-ins and popups of the host and every screen to come to rest. */
+async function settled(page: Page) {
+  for (const frame of page.frames()) {
+    await frame.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished))).catch(() => undefined);
+  }
+}
+
 async function shoot(page: Page, name: string) {
+  await settled(page);
   for (const width of [320, 375, 414]) {
     await page.setViewportSize({ width, height: 760 });
     await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
@@ -159,4 +167,36 @@ test('back from the cashier empties the coupon choice and the order amount', asy
   await expect(phone.frame('guarantee_cashier')).toHaveCount(0);
   const stored = await phone.storage();
   expect([stored.useCoupon, stored.orderAmount]).toEqual(['', '']);
+});
+
+test('pulling the plan order list down fetches it again and says so', async ({ page, phone, server }) => {
+  const login = await loginDemo(server);
+  await loginInBrowser(phone, login, '#open=guarantee_myorder');
+  const orders = phone.screen('guarantee_myorder');
+  await expect(phone.frame('guarantee_myorder')).toBeVisible();
+  await expect(orders.locator('li.card')).toHaveCount(0);
+  // an order made meanwhile, as another phone of the customer would
+  const made = await server.app.inject({
+    method: 'POST', url: '/api/Guarantee/guaresponse',
+    payload: { guaitems_idcontents: '2_', gua_ordernumer: '2024050116000090', address_id: '', amount: '80', tv_inchs: '0', scrtags: '0', amount_content: '1', token: login.user_token },
+  });
+  expect(made.json()).toMatchObject({ code: 200, data: { status: 0, amount: 80 } });
+
+  const frame = page.frame({ url: /id=guarantee_myorder/ })!;
+  await frame.evaluate(async () => {
+    const el = document.querySelector('.van-pull-refresh__track')!;
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y), targetTouches: type === 'touchend' ? [] : at(y) }));
+    fire('touchstart', 100);
+    for (let y = 110; y <= 300; y += 10) {
+      fire('touchmove', y);
+      await new Promise(requestAnimationFrame);
+    }
+    fire('touchend', 300);
+  });
+  await expect(phone.toast('订单信息刷新成功')).toBeVisible();
+  await expect(orders.locator('li.card')).toHaveCount(1);
+  await expect(orders.locator('li.card')).toContainText('A类电器：冰箱 |');
+  await expect(orders.locator('li.card')).toContainText('待付款');
 });

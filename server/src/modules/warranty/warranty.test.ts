@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
+import { testSettings } from '../../settings';
+import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
 import { readFileSync } from 'node:fs';
@@ -182,5 +183,31 @@ describe('paying a plan order', () => {
     expect((await post(`Guarantee/get_guarantee_detail/token/${other}`, { gua_ordernumer: ORDER_NO })).code).toBe(404);
     expect((await post(`Guarantee/get_guarantee_userid/token/${other}`)).data).toEqual([]);
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'plan'").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the console page of plan orders', () => {
+  const auth = { authorization: basicAuth('operator', testSettings().consolePassword!) };
+  const page = () => t.app.inject({ method: 'GET', url: '/console/warranty', headers: auth });
+  const assign = (fields: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/console/warranty/assign', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+
+  it('assigns a master to a class of a paid order only, with the CSRF field', async () => {
+    const token = await loginToken();
+    await post('Guarantee/guaresponse', plan(token));
+    const orderId = String((t.db.prepare('SELECT id FROM warranty_orders').get() as { id: number }).id);
+    const csrf = /name="_csrf" value="([^"]+)"/.exec((await t.app.inject({ method: 'GET', url: '/console/version', headers: auth })).body)![1];
+    expect((await assign({ order: orderId, class: '1', master: '1' })).statusCode).toBe(403);
+
+    expect((await assign({ _csrf: csrf, order: orderId, class: '1', master: '1' })).headers.location).toContain(encodeURIComponent('订单未付款，不能派师傅'));
+    await post(`Guarantee/guarantee_pay/token/${token}`, { payment_type: 'cash', id: ORDER_NO, pw: DEMO.password });
+    expect((await assign({ _csrf: csrf, order: orderId, class: '2', master: '1' })).headers.location).toContain(encodeURIComponent('该订单没有这类电器'));
+    expect((await assign({ _csrf: csrf, order: orderId, class: '1', master: '2' })).headers.location).toContain('ok=');
+
+    const details = await post(`Guarantee/get_guarantee_detail/token/${token}`, { gua_ordernumer: ORDER_NO });
+    expect(details.data.log).toBe('已派师傅');
+    expect(details.data.groups[1]).toEqual({ type: 1, count: 3, names: ['冰箱'], master_name: '李志强', master_phone: '13700002222' });
+    expect(details.data.groups[0]).toMatchObject({ count: 1, master_name: '' });
+    expect((await page()).body).toContain('A类电器：李志强');
   });
 });
