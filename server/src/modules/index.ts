@@ -8,10 +8,11 @@ import { orderingModule } from './ordering';
 import { storeModule } from './store';
 import { messagesModule } from './messages';
 import type { AppModule } from './types';
+import { warrantyModule } from './warranty';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
 // migrations with versions in its own block of a hundred, repo.ts, seed.ts, routes.ts)
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, warrantyModule];

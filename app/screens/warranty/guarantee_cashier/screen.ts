@@ -1,0 +1,3 @@
+import { defineScreen } from '@/screens/registry';
+
+export default defineScreen({ id: 'guarantee_cashier', load: () => import('./GuaranteeCashierScreen.vue') });
