@@ -1,6 +1,7 @@
 import { expect, test, type PhoneHelpers, type TestServer } from './fixtures';
 import { loginInBrowser, type LoginRecord } from './support/customer';
 import type { Page } from '@playwright/test';
+import { AddressesRepo, toAddressRecord } from '../server/src/modules/addresses/repo';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
 
@@ -10,14 +11,15 @@ async function loginDemo(server: TestServer): Promise<LoginRecord> {
 }
 
 /** A default service address of the demo customer, and its record as the phone keeps it. */
+/** A further address of the demo customer, handed to the screens as the stored default record. */
 function demoAddress(server: TestServer): string {
   const user = server.db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.username) as { id: number };
-  const id = Number(
-    server.db
-      .prepare("INSERT INTO addresses (user_id, name, telephone, province, city, district, detail, is_default, created_at) VALUES (?, '陈女士', '13812345678', '广西壮族自治区', '玉林市', '玉州区', '人民路88号', 1, 0)")
-      .run(user.id).lastInsertRowid,
+  const added = new AddressesRepo(server.db).add(
+    user.id,
+    { name: '陈女士', telephone: '13812345678', province: '广西壮族自治区', city: '玉林市', district: '玉州区', detail: '人民路88号', lng: null, lat: null },
+    0,
   );
-  return JSON.stringify({ address_id: id, name: '陈女士', telephone: '13812345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路88号' });
+  return JSON.stringify(toAddressRecord(added));
 }
 
 /** Waits for the slide-ins and popups of the host and every screen to come to rest. */
