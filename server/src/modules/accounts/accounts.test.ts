@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountsRepo } from './repo';
+import { DEMO_AGE_SECONDS } from './seed';
 
 let t: TestApp;
 let clock: number;
@@ -47,7 +48,8 @@ describe('login', () => {
       address_id: null,
       points: 0,
       is_vip: 0,
-      regdate: TEST_NOW / 1000,
+      // registered long before the server started: not shown the new-user card
+      regdate: TEST_NOW / 1000 - DEMO_AGE_SECONDS,
       banner: 'http://phone.test:3000/public/uploads/banner/new-user.svg',
     });
     expect(Number.isInteger(body.data.regdate)).toBe(true);
