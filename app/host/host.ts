@@ -3,12 +3,14 @@ import type { HostBridge, HostMessage } from '@/runtime/web/bridge';
 import { ScreenStack, type StackEntry } from './stack';
 import { NativeUi } from './nativeUi';
 import { stableId } from './deviceId';
+import { GestureGuard } from './gesture';
 
 export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 };
 
 /** Screens that make up the app's frame: a swipe never closes them. */
 const ROOT_SCREENS = new Set(['welcome', 'index']);
 const SLIDE_MS = 300;
+const DIALLER_FRAME = 'tenvora-dialler';
 
 interface ScreenRecord extends StackEntry {
   frame: HTMLIFrameElement;
@@ -34,6 +36,7 @@ export class Host implements HostBridge {
   private readonly stack = new ScreenStack<ScreenRecord>();
   private readonly ui: NativeUi;
   private splashDone = false;
+  private readonly gesture = new GestureGuard();
 
   constructor(
     private readonly area: HTMLElement,
@@ -51,6 +54,8 @@ export class Host implements HostBridge {
     const show = o.show ?? true;
     const existing = this.stack.get(o.id);
     if (existing) {
+      // opened again for something else: start it over with the new extras, never show the old content
+      if (o.extras !== undefined && !sameExtras(existing.extras, o.extras)) this.restart(existing, cloneExtras(o.extras));
       if (show) await this.show(o.id, o.animation ?? 'none');
       return this.info(existing);
     }
@@ -107,6 +112,13 @@ export class Host implements HostBridge {
     this.restack();
   }
 
+  /** Loads a screen's page again with these extras; it counts as not ready until it says so. */
+  private restart(rec: ScreenRecord, extras: Extras): void {
+    rec.extras = extras;
+    rec.ready = false;
+    rec.frame.contentWindow?.location.reload();
+  }
+
   async reload(id: string): Promise<void> {
     const rec = this.stack.get(id);
     rec?.frame.contentWindow?.location.reload();
@@ -155,6 +167,17 @@ export class Host implements HostBridge {
     this.hooks.onQuit();
   }
 
+  touch(phase: 'start' | 'end'): void {
+    if (phase === 'start') this.gesture.touchStart();
+    else this.gesture.touchEnd();
+  }
+
+  /** The browser's history back: the back key, unless it is the browser's half of a touch swipe. */
+  historyBack(): void {
+    if (this.gesture.ownsHistoryBack()) return;
+    this.back();
+  }
+
   swipe(id: string): void {
     const rec = this.stack.get(id);
     if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
@@ -166,7 +189,8 @@ export class Host implements HostBridge {
   back(): void {
     if (this.ui.back()) return;
     const target = this.stack.backTarget();
-    if (!target) return;
+    // the welcome picture leads to the tab host by itself; back must not strand the launch
+    if (!target || target.id === 'welcome') return;
     // a screen whose script has not started yet cannot answer; back closes it
     if (!target.ready) void this.close([target.id]);
     else this.post(target, { tenvora: 'back' });
@@ -233,9 +257,28 @@ export class Host implements HostBridge {
   dial(number: string): void {
     const digits = String(number).replace(/[^\d+\-#*]/g, '');
     this.activity.push({ kind: 'dial', value: digits });
+    // the number goes to a hidden frame of its own: neither the host page nor a screen ever navigates away
     const a = document.createElement('a');
     a.href = `tel:${digits}`;
+    a.target = this.diallerFrame().name;
+    a.hidden = true;
+    document.body.appendChild(a);
     a.click();
+    a.remove();
+  }
+
+  private diallerFrame(): HTMLIFrameElement {
+    let f = document.querySelector<HTMLIFrameElement>(`iframe[name="${DIALLER_FRAME}"]`);
+    if (!f) {
+      f = document.createElement('iframe');
+      f.name = DIALLER_FRAME;
+      f.title = DIALLER_FRAME;
+      f.hidden = true;
+      f.tabIndex = -1;
+      f.setAttribute('aria-hidden', 'true');
+      document.body.appendChild(f);
+    }
+    return f;
   }
 
   // ---- drawing ----
@@ -281,6 +324,20 @@ export class Host implements HostBridge {
     // transitionend is skipped when the frame is hidden meanwhile
     setTimeout(() => f.classList.remove('sliding'), SLIDE_MS + 50);
   }
+}
+
+/** Same extras whatever the order of their names. */
+export function sameExtras(a: Extras, b: Extras): boolean {
+  return canonical(a) === canonical(b);
+}
+
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o).filter((k) => o[k] !== undefined).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
 }
 
 function cloneExtras(extras: Extras): Extras {

@@ -51,8 +51,11 @@ async function boot(): Promise<void> {
   history.pushState({ tenvoraBack: true }, '');
   addEventListener('popstate', () => {
     history.pushState({ tenvoraBack: true }, '');
-    host.back();
+    host.historyBack();
   });
+  // touches on the host's own keys count as gestures too
+  addEventListener('touchstart', () => host.touch('start'), { passive: true });
+  addEventListener('touchend', (e) => e.touches.length === 0 && host.touch('end'), { passive: true });
 
   const clock = byId('clock');
   const tick = () => {
@@ -67,6 +70,8 @@ async function boot(): Promise<void> {
     // a deep link skips the welcome wait
     await host.open({ id: 'index', animation: 'none' });
     await host.whenReady('index');
+    // the home tab's start empties the catalogue's stored category; let it run first
+    await host.whenReady('home');
     await host.open({ id: link.id, extras: link.extras });
   } else {
     await host.open({ id: 'welcome', animation: 'none' });

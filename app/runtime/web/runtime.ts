@@ -125,18 +125,24 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     }
   });
 
-  watchSwipe(win, () => host.swipe(selfId));
+  watchSwipe(win, () => host.swipe(selfId), (phase) => host.touch(phase));
   return runtime;
 }
 
 /** A quick sideways touch swipe from the left part of the screen. */
-function watchSwipe(win: Window, onSwipe: () => void): void {
+function watchSwipe(win: Window, onSwipe: () => void, onTouch: (phase: 'start' | 'end') => void): void {
   let start: { x: number; y: number; t: number } | null = null;
   win.addEventListener('touchstart', (e) => {
+    onTouch('start');
     const t = e.touches[0];
     start = e.touches.length === 1 && t.clientX < win.innerWidth / 3 ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
   }, { passive: true });
+  win.addEventListener('touchcancel', () => {
+    start = null;
+    onTouch('end');
+  }, { passive: true });
   win.addEventListener('touchend', (e) => {
+    if (e.touches.length === 0) onTouch('end');
     const t = e.changedTouches[0];
     if (!start || !t) return;
     const dx = t.clientX - start.x;
