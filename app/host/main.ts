@@ -72,7 +72,8 @@ async function boot(): Promise<void> {
     await host.whenReady('index');
     // the home tab's start empties the catalogue's stored category; let it run first
     await host.whenReady('home');
-    await host.open({ id: link.id, extras: link.extras });
+    // the tab host is up by now; opening it again would cover what was tapped meanwhile
+    if (link.id !== 'index') await host.open({ id: link.id, extras: link.extras });
   } else {
     await host.open({ id: 'welcome', animation: 'none' });
   }
