@@ -189,8 +189,9 @@ export class Host implements HostBridge {
   back(): void {
     if (this.ui.back()) return;
     const target = this.stack.backTarget();
-    // the welcome picture leads to the tab host by itself; back must not strand the launch
-    if (!target || target.id === 'welcome') return;
+    if (!target) return;
+    // during the launch the welcome picture leads to the tab host by itself; back must not strand it
+    if (target.id === 'welcome' && !this.stack.get('index')) return;
     // a screen whose script has not started yet cannot answer; back closes it
     if (!target.ready) void this.close([target.id]);
     else this.post(target, { tenvora: 'back' });
