@@ -26,7 +26,8 @@ const FAULTS = {
 };
 
 async function shot(page: Page, width: number, name: string) {
-  await page.screenshot({ path: `test-results/phones/${width}/${name.replace(/\//g, '_')}.png` });
+  // the host's toasts (version, position) would hide what is being looked at
+  await page.screenshot({ path: `test-results/phones/${width}/${name.replace(/\//g, '_')}.png`, style: '.toasts { display: none !important; }' });
 }
 
 /** Texts (or placeholders of inputs) that do not fit their box: cut, or wrapped where one line was meant. */
@@ -130,7 +131,12 @@ for (const size of PHONES) {
 
     test('the other built screens', async ({ page, phone, server }) => {
       await loginInBrowser(phone, { ...(await createCustomer(server)), regdate: '1600000000' }, '#open=index');
-      for (const id of ['about_us', 'abouttnv', 'known', 'third_party', 'master_agreement', 'service_useruse', 'personal-center', 'setting', 'store/store']) {
+      for (const [tab, id] of [['商城', 'store/store'], ['个人中心', 'personal-center']]) {
+        await phone.screen('index').getByRole('tab', { name: tab }).click();
+        await ready(phone, id);
+        await shot(page, size.width, id);
+      }
+      for (const id of ['about_us', 'abouttnv', 'known', 'third_party', 'master_agreement', 'service_useruse', 'setting']) {
         await phone.openScreen(id);
         await ready(phone, id);
         await shot(page, size.width, id);
