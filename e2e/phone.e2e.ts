@@ -77,18 +77,15 @@ test.describe('dialler', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const navigations: string[] = [];
-    cdp.on('Page.frameRequestedNavigation', (e) => navigations.push(e.frameId));
+    cdp.on('Page.frameRequestedNavigation', (e) => navigations.push(`${e.url} ${e.disposition}`));
 
     await reg.getByRole('link', { name: '联系客服' }).click();
     await expect.poll(() => phone.activity()).toEqual([{ kind: 'dial', value: '4008123456' }]);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const others = [frameTree.frame.id, ...(frameTree.childFrames ?? []).filter((f) => f.frame.name !== 'tenvora-dialler').map((f) => f.frame.id)];
-    expect(navigations.length).toBeGreaterThan(0);
-    expect(navigations.filter((id) => others.includes(id))).toEqual([]);
-
     await reg.getByPlaceholder('请填写11位手机号码').fill('13900000000');
     await reg.getByRole('button', { name: '完成注册' }).click();
     await expect(phone.toast('有未输入项，请重新输入！')).toBeVisible();
+    // handed on apart from the app, never by navigating the host page or a screen's frame
+    expect(navigations).toEqual([]);
   });
 });
 

@@ -24,10 +24,18 @@ describe('history back beside a touch gesture', () => {
       at(endAt);
     } else {
       at(endAt);
-      g.touchEnd();
+      g.touchEnd(true);
       at(backAt);
     }
     expect(g.ownsHistoryBack()).toBe(owned);
+  });
+
+  it('lets the back key through right after a plain tap', () => {
+    const { g, at } = guard();
+    g.touchStart();
+    at(5100);
+    g.touchEnd(false);
+    expect(g.ownsHistoryBack()).toBe(false);
   });
 
   it('does not swallow back presses forever when a touch end never came', () => {

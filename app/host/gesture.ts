@@ -1,7 +1,8 @@
 /**
  * On a touch phone the browser's own back-swipe arrives as a history back together
- * with the host's sideways swipe. A history back during a touch, or just after one,
- * belongs to that gesture, which the host's swipe already answers: one swipe is one back.
+ * with the host's sideways swipe. A history back during a touch, or just after a
+ * sideways one, belongs to that gesture, which the host's swipe already answers: one
+ * swipe is one back. After a plain tap the system back key still counts.
  */
 export const GESTURE_BACK_MS = 1000;
 /** A touch whose end never arrived (its frame was closed under the finger) stops counting after this. */
@@ -17,9 +18,9 @@ export class GestureGuard {
     this.downSince = this.clock();
   }
 
-  touchEnd(): void {
+  touchEnd(sideways: boolean): void {
     this.downSince = null;
-    this.lastEnd = this.clock();
+    if (sideways) this.lastEnd = this.clock();
   }
 
   /** True when a history back is the browser's half of a touch gesture and must be ignored. */

@@ -10,7 +10,6 @@ export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvoraå¸ˆå
 /** Screens that make up the app's frame: a swipe never closes them. */
 const ROOT_SCREENS = new Set(['welcome', 'index']);
 const SLIDE_MS = 300;
-const DIALLER_FRAME = 'tenvora-dialler';
 
 interface ScreenRecord extends StackEntry {
   frame: HTMLIFrameElement;
@@ -167,9 +166,9 @@ export class Host implements HostBridge {
     this.hooks.onQuit();
   }
 
-  touch(phase: 'start' | 'end'): void {
+  touch(phase: 'start' | 'end', sideways = false): void {
     if (phase === 'start') this.gesture.touchStart();
-    else this.gesture.touchEnd();
+    else this.gesture.touchEnd(sideways);
   }
 
   /** The browser's history back: the back key, unless it is the browser's half of a touch swipe. */
@@ -258,28 +257,16 @@ export class Host implements HostBridge {
   dial(number: string): void {
     const digits = String(number).replace(/[^\d+\-#*]/g, '');
     this.activity.push({ kind: 'dial', value: digits });
-    // the number goes to a hidden frame of its own: neither the host page nor a screen ever navigates away
+    // a hidden anchor opening apart from the app: navigating the host or a screen's frame to tel:
+    // leaves the page taking no taps until a reload
     const a = document.createElement('a');
     a.href = `tel:${digits}`;
-    a.target = this.diallerFrame().name;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
     a.hidden = true;
     document.body.appendChild(a);
     a.click();
     a.remove();
-  }
-
-  private diallerFrame(): HTMLIFrameElement {
-    let f = document.querySelector<HTMLIFrameElement>(`iframe[name="${DIALLER_FRAME}"]`);
-    if (!f) {
-      f = document.createElement('iframe');
-      f.name = DIALLER_FRAME;
-      f.title = DIALLER_FRAME;
-      f.hidden = true;
-      f.tabIndex = -1;
-      f.setAttribute('aria-hidden', 'true');
-      document.body.appendChild(f);
-    }
-    return f;
   }
 
   // ---- drawing ----

@@ -53,9 +53,6 @@ async function boot(): Promise<void> {
     history.pushState({ tenvoraBack: true }, '');
     host.historyBack();
   });
-  // touches on the host's own keys count as gestures too
-  addEventListener('touchstart', () => host.touch('start'), { passive: true });
-  addEventListener('touchend', (e) => e.touches.length === 0 && host.touch('end'), { passive: true });
 
   const clock = byId('clock');
   const tick = () => {
