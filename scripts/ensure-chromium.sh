@@ -15,7 +15,10 @@ can_apt() { [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; }
 
 need=()
 find_chromium >/dev/null || need+=(chromium)
-if ! (command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'CJK'); then need+=(fonts-noto-cjk); fi
+# read the whole font list first: grep -q closing the pipe early fails fc-list under pipefail
+fonts=""
+if command -v fc-list >/dev/null 2>&1; then fonts="$(fc-list 2>/dev/null || true)"; fi
+if ! grep -qi 'CJK' <<<"$fonts"; then need+=(fonts-noto-cjk); fi
 
 if [ ${#need[@]} -gt 0 ]; then
   if can_apt; then

@@ -4,6 +4,7 @@ import { ScreenStack, type StackEntry } from './stack';
 import { NativeUi } from './nativeUi';
 import { stableId } from './deviceId';
 import { showCheckout } from './paymentSheet';
+import { GestureGuard } from './gesture';
 
 export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 };
 
@@ -35,6 +36,7 @@ export class Host implements HostBridge {
   private readonly stack = new ScreenStack<ScreenRecord>();
   private readonly ui: NativeUi;
   private splashDone = false;
+  private readonly gesture = new GestureGuard();
 
   constructor(
     private readonly area: HTMLElement,
@@ -52,6 +54,8 @@ export class Host implements HostBridge {
     const show = o.show ?? true;
     const existing = this.stack.get(o.id);
     if (existing) {
+      // opened again for something else: start it over with the new extras, never show the old content
+      if (o.extras !== undefined && !sameExtras(existing.extras, o.extras)) this.restart(existing, cloneExtras(o.extras));
       if (show) await this.show(o.id, o.animation ?? 'none');
       return this.info(existing);
     }
@@ -108,6 +112,13 @@ export class Host implements HostBridge {
     this.restack();
   }
 
+  /** Loads a screen's page again with these extras; it counts as not ready until it says so. */
+  private restart(rec: ScreenRecord, extras: Extras): void {
+    rec.extras = extras;
+    rec.ready = false;
+    rec.frame.contentWindow?.location.reload();
+  }
+
   async reload(id: string): Promise<void> {
     const rec = this.stack.get(id);
     rec?.frame.contentWindow?.location.reload();
@@ -156,6 +167,17 @@ export class Host implements HostBridge {
     this.hooks.onQuit();
   }
 
+  touch(phase: 'start' | 'end', sideways = false): void {
+    if (phase === 'start') this.gesture.touchStart();
+    else this.gesture.touchEnd(sideways);
+  }
+
+  /** The browser's history back: the back key, unless it is the browser's half of a touch swipe. */
+  historyBack(): void {
+    if (this.gesture.ownsHistoryBack()) return;
+    this.back();
+  }
+
   swipe(id: string): void {
     const rec = this.stack.get(id);
     if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
@@ -168,6 +190,8 @@ export class Host implements HostBridge {
     if (this.ui.back()) return;
     const target = this.stack.backTarget();
     if (!target) return;
+    // during the launch the welcome picture leads to the tab host by itself; back must not strand it
+    if (target.id === 'welcome' && !this.stack.get('index')) return;
     // a screen whose script has not started yet cannot answer; back closes it
     if (!target.ready) void this.close([target.id]);
     else this.post(target, { tenvora: 'back' });
@@ -234,9 +258,16 @@ export class Host implements HostBridge {
   dial(number: string): void {
     const digits = String(number).replace(/[^\d+\-#*]/g, '');
     this.activity.push({ kind: 'dial', value: digits });
+    // a hidden anchor opening apart from the app: navigating the host or a screen's frame to tel:
+    // leaves the page taking no taps until a reload
     const a = document.createElement('a');
     a.href = `tel:${digits}`;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.hidden = true;
+    document.body.appendChild(a);
     a.click();
+    a.remove();
   }
 
   pay(_channelId: string | null, statement: string): Promise<{ channelId: string; tradeno: string }> {
@@ -287,6 +318,20 @@ export class Host implements HostBridge {
     // transitionend is skipped when the frame is hidden meanwhile
     setTimeout(() => f.classList.remove('sliding'), SLIDE_MS + 50);
   }
+}
+
+/** Same extras whatever the order of their names. */
+export function sameExtras(a: Extras, b: Extras): boolean {
+  return canonical(a) === canonical(b);
+}
+
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o).filter((k) => o[k] !== undefined).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
 }
 
 function cloneExtras(extras: Extras): Extras {

@@ -54,7 +54,7 @@ async function boot(): Promise<void> {
   history.pushState({ tenvoraBack: true }, '');
   addEventListener('popstate', () => {
     history.pushState({ tenvoraBack: true }, '');
-    host.back();
+    host.historyBack();
   });
 
   const clock = byId('clock');
@@ -70,7 +70,10 @@ async function boot(): Promise<void> {
     // a deep link skips the welcome wait
     await host.open({ id: 'index', animation: 'none' });
     await host.whenReady('index');
-    await host.open({ id: link.id, extras: link.extras });
+    // the home tab's start empties the catalogue's stored category; let it run first
+    await host.whenReady('home');
+    // the tab host is up by now; opening it again would cover what was tapped meanwhile
+    if (link.id !== 'index') await host.open({ id: link.id, extras: link.extras });
   } else {
     await host.open({ id: 'welcome', animation: 'none' });
   }

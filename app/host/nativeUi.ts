@@ -19,6 +19,7 @@ export class NativeUi {
   }
 
   toast(message: string, duration: 'short' | 'long'): void {
+    if (!hasText(message)) return;
     const t = el('div', 'toast', message);
     t.setAttribute('role', 'status');
     this.toasts.appendChild(t);
@@ -186,6 +187,11 @@ export class NativeUi {
     el_.remove();
     this.dialogs = this.dialogs.filter((d) => d.el !== el_);
   }
+}
+
+/** A toast with nothing to read (a reply without msg) is not shown. */
+export function hasText(message: unknown): message is string {
+  return typeof message === 'string' && message.trim() !== '';
 }
 
 function el(tag: string, className: string, text?: string): HTMLElement {

@@ -1,5 +1,5 @@
 import type { KitEnv } from './env';
-import { getJson } from './http';
+import { getJson, type Reply } from './http';
 import { truthy } from './values';
 
 export interface VersionData {
@@ -29,7 +29,14 @@ export function versionOutcome(data: VersionData | null, comma: '，' | ','): Ve
   return { kind: 'latest', toast: 'Tenvora  已是最新版本~' };
 }
 
-/** The version check; a failed request shows nothing. */
+/** The data of a real version reply; a failed check (no reply, another code, no data) gives null. */
+export function versionData(reply: Reply<VersionData>): VersionData | null {
+  if (!reply.ok || reply.body.code !== 200) return null;
+  const { data } = reply.body;
+  return data && typeof data === 'object' && !Array.isArray(data) ? data : null;
+}
+
+/** The version check; a failed check shows nothing. */
 export async function checkVersion(env: KitEnv, comma: '，' | ','): Promise<void> {
   const { runtime, config } = env;
   const info = runtime.app.info();
@@ -39,8 +46,9 @@ export async function checkVersion(env: KitEnv, comma: '，' | ','): Promise<voi
     edition: info.version,
     imei: runtime.app.deviceId(),
   });
-  if (!reply.ok) return;
-  const outcome = versionOutcome(reply.body.data, comma);
+  const data = versionData(reply);
+  if (!data) return;
+  const outcome = versionOutcome(data, comma);
   if (outcome.kind === 'latest') {
     runtime.ui.toast({ message: outcome.toast });
     return;

@@ -27,6 +27,8 @@ export interface HostBridge {
   screenReady(id: string): void;
   /** A sideways swipe inside a screen. */
   swipe(id: string): void;
+  /** A finger went down on a screen, or came up after moving sideways or not (the browser's own back-swipe rides on a sideways one). */
+  touch(phase: 'start' | 'end', sideways?: boolean): void;
   fire(targetId: string, name: string, detail: unknown): void;
 
   toast(message: string, duration: 'short' | 'long'): void;

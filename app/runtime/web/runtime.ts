@@ -129,7 +129,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
     }
   });
 
-  watchSwipe(win, () => host.swipe(selfId));
+  watchSwipe(win, () => host.swipe(selfId), (phase, sideways) => host.touch(phase, sideways));
   return runtime;
 }
 
@@ -146,15 +146,29 @@ async function askNotifications(win: Window): Promise<{ granted: boolean }> {
   }
 }
 
+const SIDEWAYS_PX = 30;
+
 /** A quick sideways touch swipe from the left part of the screen. */
-function watchSwipe(win: Window, onSwipe: () => void): void {
+function watchSwipe(win: Window, onSwipe: () => void, onTouch: (phase: 'start' | 'end', sideways?: boolean) => void): void {
   let start: { x: number; y: number; t: number } | null = null;
+  let down: { x: number; y: number } | null = null;
   win.addEventListener('touchstart', (e) => {
+    onTouch('start');
+    down = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
     const t = e.touches[0];
     start = e.touches.length === 1 && t.clientX < win.innerWidth / 3 ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
   }, { passive: true });
+  win.addEventListener('touchcancel', () => {
+    start = null;
+    onTouch('end');
+  }, { passive: true });
   win.addEventListener('touchend', (e) => {
     const t = e.changedTouches[0];
+    if (e.touches.length === 0) {
+      const dx = down && t ? Math.abs(t.clientX - down.x) : 0;
+      const dy = down && t ? Math.abs(t.clientY - down.y) : 0;
+      onTouch('end', dx > SIDEWAYS_PX && dx > dy);
+    }
     if (!start || !t) return;
     const dx = t.clientX - start.x;
     const dy = Math.abs(t.clientY - start.y);

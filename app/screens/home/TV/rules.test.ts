@@ -19,8 +19,16 @@ const dropped: Reply = { ok: false, kind: 'network', reason: 'Failed to fetch' }
 describe('opening the catalogue', () => {
   it('stores the tile title under products and asks for the category in productsId, not the extra', () => {
     const storage = memoryStorage({ productsId: '7' });
-    expect(openCatalogue(storage, '电视')).toEqual({ title: '电视', fields: { id: '7' } });
+    expect(openCatalogue(storage, { tile_title: '电视', ids: 9 })).toEqual({ title: '电视', fields: { id: '7' } });
     expect(storage.getItem('products')).toBe('电视');
+  });
+
+  it.each([
+    ['an emptied productsId', { productsId: '' }, { tile_title: '电视', ids: '1' }, '1'],
+    ['no productsId', {}, { tile_title: '电视', ids: 1 }, '1'],
+    ['neither', { productsId: '' }, { tile_title: '电视' }, ''],
+  ])('with %s asks for the category the link names in ids', (_d, stored, extras, id) => {
+    expect(openCatalogue(memoryStorage(stored), extras).fields).toEqual({ id });
   });
 
   it.each([

@@ -50,11 +50,16 @@ export function storedTree(storage: Pick<StorageApi, 'getItem'>): ServiceTree {
   return readTree(parseJson<unknown>(storage.getItem(StorageKeys.masterlist)));
 }
 
-/** On opening: the title goes under `products`; the category id comes from `productsId`. */
-export function openCatalogue(storage: StorageApi, tileTitle: unknown): { title: string; fields: Fields } {
-  const title = asText(tileTitle);
+/**
+ * On opening: the title goes under `products`; the category id comes from `productsId`.
+ * A deep link has no tile tap to store it (the home start empties it), so then the
+ * `ids` extra, which a tile hands over with the same id, names the category.
+ */
+export function openCatalogue(storage: StorageApi, extras: { tile_title?: unknown; ids?: unknown }): { title: string; fields: Fields } {
+  const title = asText(extras.tile_title);
   storage.setItem(StorageKeys.products, title);
-  return { title, fields: { id: storage.getItem(StorageKeys.productsId) ?? '' } };
+  const stored = storage.getItem(StorageKeys.productsId) ?? '';
+  return { title, fields: { id: stored !== '' ? stored : asText(extras.ids) } };
 }
 
 /**

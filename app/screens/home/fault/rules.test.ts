@@ -107,11 +107,21 @@ describe('确定', () => {
   it.each([
     ['405 shows msg and opens the login', ok(405, null, '请先登录'), ['请先登录'], [{ id: 'login' }]],
     ['another code shows msg and stays', ok(400, null, '所选故障不属于该型号'), ['所选故障不属于该型号'], []],
+    ['200 with an object shows msg and stays', ok(200, { id: 1 }, '单号有误'), ['单号有误'], []],
+    ['200 with a list shows msg and stays', ok(200, [1, 'x'], '单号有误'), ['单号有误'], []],
+    ['200 without data shows msg and stays', ok(200, null, '单号有误'), ['单号有误'], []],
+    ['200 with an empty text shows msg and stays', ok(200, '', '单号有误'), ['单号有误'], []],
+    ['200 with true shows msg and stays', ok(200, true, '单号有误'), ['单号有误'], []],
     ['a network failure shows its reason', { ok: false, kind: 'network', reason: 'Failed to fetch' } as Reply, ['发送失败:Failed to fetch'], []],
   ])('%s', async (_desc, reply, toasts, opened) => {
     const result = await confirm({ ticked: [1], reply });
     expect(result.sent).toHaveLength(1);
     expect(result.toasts).toEqual(toasts);
     expect(result.opened).toEqual(opened);
+  });
+
+  it('opens the form for a number order id as it came', async () => {
+    const { opened } = await confirm({ ticked: [0], reply: ok(200, 20240501) });
+    expect(opened).toMatchObject([{ id: 'maintain', extras: { orderid: 20240501 } }]);
   });
 });

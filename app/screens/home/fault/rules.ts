@@ -102,6 +102,11 @@ export function selection(
   };
 }
 
+/** A draft order number the repair form can show: a non-empty text or a finite number. */
+export function isOrderId(v: unknown): v is string | number {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+}
+
 export interface ConfirmDeps {
   runtime: Pick<Runtime, 'screens' | 'ui'>;
   storage: Pick<StorageApi, 'getItem'>;
@@ -139,7 +144,7 @@ export async function confirmFaults(
     return;
   }
   const { code, msg, data } = reply.body;
-  if (code === 200) {
+  if (code === 200 && isOrderId(data)) {
     await runtime.screens.open({ id: 'maintain', extras: { checkbox_data, orderid: data } });
   } else if (code === 405) {
     runtime.ui.toast({ message: msg });

@@ -104,6 +104,10 @@ describe('login', () => {
     ['a refusal', reply(405, '账号或密码错误'), ['"账号或密码错误"']],
     ['a 200 reply', reply(200, '成功', record), ['"成功"']],
     ['a network failure', { ok: false, kind: 'network', reason: 'x' } as Reply, []],
+    ['400 with an empty object', reply(400, '登录成功', {}), ['"登录成功"']],
+    ['400 with a list', reply(400, '登录成功', [record]), ['"登录成功"']],
+    ['400 with a number token', reply(400, '登录成功', { ...record, user_token: 12 }), ['"登录成功"']],
+    ['400 with an empty token', reply(400, '登录成功', { ...record, user_token: '' }), ['"登录成功"']],
   ])('after %s stores nothing and toasts the msg as JSON text', async (_name, answer, toasts) => {
     const r = await run(answer, { login: 'old' });
     expect(r.storage.dump()).toEqual({ login: 'old' });

@@ -24,6 +24,13 @@ export function checkLogin(username: string, password: string): string | null {
   return null;
 }
 
+/** A login record is an object holding a non-empty text token; anything else is a failed login. */
+export function isLoginRecord(data: unknown): data is LoginRecord {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return false;
+  const token = (data as { user_token?: unknown }).user_token;
+  return typeof token === 'string' && token !== '';
+}
+
 export interface LoginDeps {
   runtime: Runtime;
   storage: StorageApi;
@@ -44,8 +51,8 @@ export async function login(deps: LoginDeps, username: string, password: string)
   // A dropped connection shows nothing.
   if (!reply.ok) return;
   const { code, msg, data } = reply.body;
-  if (code === LOGIN_OK && data && typeof data === 'object') {
-    storeLogin(deps.storage, data as LoginRecord);
+  if (code === LOGIN_OK && isLoginRecord(data)) {
+    storeLogin(deps.storage, data);
     deps.refresh();
     // All in one turn: closing this screen ends its context.
     void runtime.screens.close();

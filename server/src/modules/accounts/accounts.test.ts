@@ -6,6 +6,7 @@ import { HashQueue } from './hash-queue';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountsRepo } from './repo';
 import { BUSY_MSG, SMS_ADDRESS_MSG, SMS_BUSY_MSG } from './service';
+import { DEMO_AGE_SECONDS } from './seed';
 
 let t: TestApp;
 let clock: number;
@@ -73,7 +74,8 @@ describe('login', () => {
       address_id: { name: '演示用户', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区' },
       points: 120, // the payments seed gives the demo customer points
       is_vip: 0,
-      regdate: TEST_NOW / 1000,
+      // registered long before the server started: not shown the new-user card
+      regdate: TEST_NOW / 1000 - DEMO_AGE_SECONDS,
       banner: 'http://127.0.0.1:3000/public/uploads/banner/new-user.svg',
     });
     expect(Number.isInteger(body.data.regdate)).toBe(true);

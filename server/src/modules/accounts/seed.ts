@@ -7,6 +7,8 @@ import { BANNER_PATH } from './service';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_NICKNAME = '演示用户';
+/** The demo customer has been with us for a year, so it is never greeted as a new user. */
+export const DEMO_AGE_SECONDS = 365 * 24 * 3600;
 
 export function seedAccounts(_db: DB, ctx: ModuleContext): void {
   mkdirSync(join(ctx.uploadsDir, 'banner'), { recursive: true });
@@ -15,6 +17,6 @@ export function seedAccounts(_db: DB, ctx: ModuleContext): void {
     username: DEMO_PHONE,
     passwordHash: hashPasswordSync(ctx.settings.demoPassword, ctx.settings.scryptCost),
     nickname: DEMO_NICKNAME,
-    regdate: Math.floor(ctx.now() / 1000),
+    regdate: Math.floor(ctx.now() / 1000) - DEMO_AGE_SECONDS,
   });
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../testing';
 import { CatalogueRepo } from '../catalogue/repo';
@@ -202,5 +203,16 @@ describe('/map/base', () => {
       const res = await app.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
       expect(res.statusCode, url).toBe(200);
     }
+  });
+});
+
+describe('seeded banner pictures', () => {
+  // 190 px high across a 320 px phone, a 750 × 380 picture loses 54 units at either side
+  const SIDE_CROP = 54;
+  it.each(['banner-1.svg', 'banner-2.svg', 'banner-3.svg'])('%s keeps its texts clear of the cropped sides', (file) => {
+    const svg = readFileSync(new URL(`../../../assets/home/${file}`, import.meta.url), 'utf8');
+    const starts = [...svg.matchAll(/<(?:text|rect) x="(\d+)"(?![^>]*text-anchor="middle")/g)].map((m) => Number(m[1]));
+    expect(starts.length).toBeGreaterThan(0);
+    for (const x of starts) expect(x).toBeGreaterThanOrEqual(SIDE_CROP + 24);
   });
 });
