@@ -74,7 +74,11 @@ test.describe('screens beneath a login', () => {
     const fields = new URLSearchParams((await sent).postData() ?? '');
     const aircon = repo.categories().find((c) => c.title === '空调')!.id;
     expect(fields.get('list_id')).toBe(String(aircon));
-    await expect(phone.screen('maintain').locator('.orderid')).toHaveText(/^R\d{14}$/);
+    // the repair form shows what was chosen now, on a draft of the air conditioner
+    const maintain = phone.screen('maintain');
+    await expect(maintain.getByRole('heading')).toHaveText('订单详情');
+    await expect(maintain.locator('.van-cell', { hasText: '产品尺寸' })).toContainText('1.5匹');
+    expect(repo.recentOrders(1)[0]).toMatchObject({ categoryId: aircon });
   });
 });
 
@@ -112,7 +116,7 @@ test.describe('double taps', () => {
     const held = await hold(page, 'order/response');
     await fault.getByRole('button', { name: '确定' }).dblclick();
     held.release();
-    await expect(phone.screen('maintain').locator('.orderid')).toHaveText(/^R\d{14}$/);
+    await expect(phone.screen('maintain').getByRole('heading')).toHaveText('订单详情');
     expect(held.count()).toBe(1);
     expect(new CatalogueRepo(server.db).recentOrders(10)).toHaveLength(1);
   });

@@ -83,8 +83,8 @@ test.describe('personal center', () => {
 
     const home = phone.screen('home');
     await expect(home.getByTestId('login-label')).toHaveText('演示用户');
-    // the seeded demo account is new: its welcome banner lies over the tabs
-    await home.getByRole('button', { name: '关闭' }).click();
+    // the seeded demo account is not new: no welcome banner lies over the tabs
+    await expect(home.getByRole('button', { name: '关闭' })).toHaveCount(0);
     await phone.screen('index').getByRole('tab', { name: '个人中心' }).click();
     const pc = phone.screen('personal-center');
     await expect(pc.getByTestId('name')).toHaveText('演示用户');
