@@ -14,6 +14,7 @@ import { mkdirSync, existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -85,7 +86,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // Replies with a body above the threshold (the region tree, long lists) go out as brotli or
   // gzip; built files come precompressed from the build and are not compressed again.
-  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
+  // Brotli's default quality (11) takes a few hundred milliseconds on the region tree; 5 is
+  // about as small and a hundred times faster.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: FILE_LIMIT_BYTES, files: 5, fields: 100, fieldSize: 1024 * 1024, parts: 200 },
