@@ -4,7 +4,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { precompress } from './scripts/precompress';
+import { finishBuild } from './scripts/precompress';
 import { vantIconFont } from './scripts/vant-icon-font';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
@@ -21,7 +21,7 @@ export default defineConfig({
     vue(),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFont(resolve(appDir, '../node_modules/.cache/tenvora-icon-font')),
-    precompress(outDir),
+    finishBuild(outDir, appDir),
   ],
   resolve: { alias: { '@': appDir } },
   build: {

@@ -125,8 +125,12 @@ export function overLimits(host: PageWeight, screens: readonly PageWeight[], lim
 }
 
 /** The built app in outDir: its manifest and gzip sizes of its files. */
+export function readManifest(outDir: string): Manifest {
+  return JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}
+
 export function readBuild(outDir: string): { manifest: Manifest; gzipSize: GzipSize } {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const manifest = readManifest(outDir);
   const cache = new Map<string, number>();
   const gzipSize = (file: string) => {
     let n = cache.get(file);

@@ -1,9 +1,10 @@
-// Build step: a brotli and a gzip copy beside every text file of the build, so the server
+// Build steps: a brotli and a gzip copy beside every text file of the build, so the server
 // sends the smaller one the browser accepts without compressing on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { addStartPreloads } from './start-preloads';
 
 const TEXT = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.xml', '.map']);
 
@@ -32,14 +33,19 @@ export function precompressDir(dir: string): number {
   return count;
 }
 
-/** Vite plugin: runs once the whole build (public files included) is written. */
-export function precompress(outDir: string): Plugin {
+/**
+ * Vite plugin, run once the whole build (public files included) is written: the host page's
+ * start preloads, then the compressed copies of everything.
+ */
+export function finishBuild(outDir: string, appDir: string): Plugin {
   return {
-    name: 'tenvora-precompress',
+    name: 'tenvora-finish-build',
     apply: 'build',
     closeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
+        addStartPreloads(outDir, appDir);
         precompressDir(outDir);
       },
     },
