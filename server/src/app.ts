@@ -84,10 +84,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     request.uploads = [];
   });
 
-  // Replies with a body above the threshold (the region tree, long lists) go out as brotli or
-  // gzip; built files come precompressed from the build and are not compressed again.
-  // Brotli's default quality (11) takes a few hundred milliseconds on the region tree; 5 is
-  // about as small and a hundred times faster.
+  // Replies above the threshold (the region tree, long lists) go out as brotli or gzip; built
+  // files come precompressed and are not compressed again. Brotli quality 5, not the default
+  // 11: about as small, and milliseconds instead of hundreds on the region tree.
   await app.register(fastifyCompress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
     encodings: ['br', 'gzip'],
