@@ -100,13 +100,19 @@ export async function benchLoginFlood(opts: { logins?: number; idleSamples?: num
   }
 }
 
-export function printFlood(r: FloodResult): void {
+export function floodLines(r: FloodResult): string[] {
   const row = (name: string, idle: Latency, flood: Latency) =>
     `  ${name.padEnd(22)} idle ${String(idle.median).padStart(6)} ms   during logins ${String(flood.median).padStart(6)} ms (max ${flood.max} ms, ${flood.samples} samples)`;
-  console.log(`Login flood: ${r.logins} logins at once, ${r.checked} checked, ${r.refusedBusy} refused at once (queue full), all answered in ${r.floodMs} ms`);
-  console.log(row('host page /', r.idle.page, r.flood.page));
-  console.log(row('a script of the app', r.idle.script, r.flood.script));
-  console.log(row('API index/page', r.idle.api, r.flood.api));
+  return [
+    `Login flood: ${r.logins} logins at once, ${r.checked} checked, ${r.refusedBusy} refused at once (queue full), all answered in ${r.floodMs} ms`,
+    row('host page /', r.idle.page, r.flood.page),
+    row('a script of the app', r.idle.script, r.flood.script),
+    row('API index/page', r.idle.api, r.flood.api),
+  ];
+}
+
+export function printFlood(r: FloodResult): void {
+  for (const line of floodLines(r)) console.log(line);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -31,6 +31,7 @@ async function markTime(page: Page, mark: string): Promise<number> {
 export const benchSteps: BenchStep[] = [
   {
     name: 'cold start: host page to home tab shown',
+    goal: { floors: 2 },
     async run({ newPage, url }) {
       const page = await newPage();
       // the deep link skips the 5 s welcome wait, which is a fixed delay, not work
@@ -42,6 +43,7 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'tab switch: home to store shown',
+    goal: { ms: 300, plusFloor: true },
     async run({ freshTabHost }) {
       const page = await freshTabHost();
       await page.waitForFunction(() => performance.getEntriesByName('screen-ready:store/store').length > 0);
@@ -71,6 +73,7 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'catalogue: home tile to TV left column shown',
+    goal: { floors: 1.3 },
     async run({ freshTabHost }) {
       const page = await freshTabHost();
       await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).waitFor();
@@ -81,6 +84,7 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'faults: type row to fault table shown',
+    goal: { floors: 1.3 },
     async run({ freshTabHost }) {
       const page = await freshTabHost();
       await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).click();

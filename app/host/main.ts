@@ -18,7 +18,9 @@ async function loadConfig(): Promise<ClientConfig> {
     mapBaseUrl: `${origin}/map/base/`,
   };
   try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
+    // the same request as the page's preload, so the browser hands that response over; the
+    // server marks it no-cache, so a changed setting is still seen on the next start
+    const res = await fetch('/config.json');
     return { ...fallback, ...((await res.json()) as Partial<ClientConfig>) };
   } catch {
     return fallback;

@@ -161,7 +161,7 @@ describe('/config.json', () => {
   it('derives addresses from the Host header and sends the default numbers', async () => {
     t = await makeTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:3000' } });
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       apiBase: 'http://localhost:3000/api/',
       imageBase: 'http://localhost:3000/public/uploads/',

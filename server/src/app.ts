@@ -9,9 +9,13 @@
 //
 // Order here: URL rewrite and request decorations, body parsers, modules' routes,
 // console, static files, then the one error handler and the one not-found handler.
+import { createHash } from 'node:crypto';
 import { mkdirSync, existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -34,6 +38,10 @@ import type { Settings } from './settings';
 
 export const FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 const BODY_LIMIT_BYTES = 1024 * 1024;
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+/** Built files under /assets/ carry a content hash in their name, so they never change. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
@@ -88,6 +96,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     request.uploads = [];
   });
 
+  // Replies above the threshold (the region tree, long lists) go out as brotli or gzip; built
+  // files come precompressed and are not compressed again. Brotli quality 5, not the default
+  // 11: about as small, and milliseconds instead of hundreds on the region tree.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: FILE_LIMIT_BYTES, files: 5, fields: 100, fieldSize: 1024 * 1024, parts: 200 },
@@ -172,9 +188,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     pages: opts.consolePages,
   });
 
+  // Revalidated on every start (a changed setting applies at once), answered 304 when unchanged.
   app.get('/config.json', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return clientConfig(opts.settings.client, requestOrigin(request, opts.settings));
+    const body = JSON.stringify(clientConfig(opts.settings.client, requestOrigin(request, opts.settings)));
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Uploaded files may be anything a customer sent; never let one run as a page here.
@@ -192,7 +212,21 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      // the build writes name.br and name.gz beside every text file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('Vary', 'Accept-Encoding');
+        // pages and pictures without a hash revalidate (ETag) so a new build shows at once
+        res.setHeader('Cache-Control', isHashedAsset(appDir, path) ? IMMUTABLE : 'no-cache');
+      },
+    });
   } else {
     app.log.warn({ appDir }, 'built app not found');
     app.get('/', async (_request, reply) =>
@@ -206,4 +240,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   return app;
+}
+
+function isHashedAsset(appDir: string, path: string): boolean {
+  const rel = relative(appDir, path).split(sep);
+  return rel.length === 2 && rel[0] === 'assets';
+}
+
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === etag || v === `W/${etag}`;
+  });
 }

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import type { Manifest } from './build-weights';
+import { startPreloadFiles, withPreloads } from './start-preloads';
+
+const manifest: Manifest = {
+  'index.html': { file: 'assets/host.js', imports: ['_registry.js'], css: ['assets/host.css'] },
+  'screen.html': { file: 'assets/screen.js', imports: ['_registry.js', '_vue.js'], css: ['assets/screen.css'] },
+  '_registry.js': { file: 'assets/registry.js' },
+  '_vue.js': { file: 'assets/vue.js' },
+  '_far.js': { file: 'assets/far.js' },
+  'w/Welcome.vue': { file: 'assets/welcome.js', src: 'w/Welcome.vue', imports: ['_vue.js'] },
+  'i/TabHost.vue': { file: 'assets/tabhost.js', src: 'i/TabHost.vue', imports: ['_vue.js'], css: ['assets/tabhost.css'] },
+  'h/Home.vue': { file: 'assets/home.js', src: 'h/Home.vue', dynamicImports: ['_far.js'] },
+  's/Store.vue': { file: 'assets/store.js', src: 's/Store.vue' },
+};
+const views = new Map([
+  ['welcome', 'w/Welcome.vue'],
+  ['index', 'i/TabHost.vue'],
+  ['home', 'h/Home.vue'],
+  ['store/store', 's/Store.vue'],
+]);
+
+describe('start preloads of the host page', () => {
+  it('names the scripts of the screen page and the start screens that the host does not load itself', () => {
+    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.js', 'assets/tabhost.js', 'assets/vue.js', 'assets/welcome.js']);
+  });
+
+  it('adds one modulepreload per file at the end of the head', () => {
+    const html = '<html>\n  <head>\n    <title>x</title>\n  </head>\n  <body></body>\n</html>';
+    expect(withPreloads(html, ['assets/a.js', 'assets/b.js'])).toBe(
+      '<html>\n  <head>\n    <title>x</title>\n' +
+        '    <link rel="modulepreload" crossorigin href="/assets/a.js">\n' +
+        '    <link rel="modulepreload" crossorigin href="/assets/b.js">\n' +
+        '  </head>\n  <body></body>\n</html>',
+    );
+  });
+});
