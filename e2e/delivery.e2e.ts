@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { screenViews } from '../scripts/build-weights';
 import { expect, test, type Page } from './fixtures';
+
+const vantDir = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+const hasOwnStyles = (block: string) => existsSync(`${vantDir}${block.slice('van-'.length)}/index.css`);
 
 const screenIds = [...screenViews(fileURLToPath(new URL('../app', import.meta.url))).keys()];
 const ready = (page: Page, ids: string[]) =>
@@ -30,10 +34,11 @@ test.describe('lean screens, compressed and cached delivery', () => {
           }
         };
         for (const sheet of doc.styleSheets) collect(sheet.cssRules);
-        const styled = (c: string) => selectors.some((s) => new RegExp(`\\.${c}(?![\\w-])`).test(s));
+        const styled = (c: string) => selectors.some((s) => new RegExp(`\\.${c}(?:--[\\w-]+)?(?![\\w-])`).test(s));
         return { used: [...blocks], unstyled: [...blocks].filter((c) => !styled(c)) };
       });
-      expect(unstyled, `screen ${id}`).toEqual([]);
+      // a component without a stylesheet of its own in the kit (van-collapse) has nothing to miss
+      expect(unstyled.filter(hasOwnStyles), `screen ${id}`).toEqual([]);
       used.forEach((c) => components.add(c));
     }
     // the screens do use the kit, so the check above looked at something

@@ -1,8 +1,16 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+
+// A clock that moves only when told: a slow machine must not spend the welcome's 5000 ms for the test.
+async function frozenClock(page: Page) {
+  const start = new Date('2026-06-01T08:00:00+08:00');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+}
 
 test.describe('launch', () => {
   test('the welcome screen shows the server picture and opens the tab host after 5000 ms', async ({ page, phone }) => {
-    await page.clock.install();
+    await frozenClock(page);
     await phone.open();
     const welcome = phone.screen('welcome');
     await expect(welcome.locator('img.picture')).toHaveAttribute('src', /\/public\/uploads\/welcome\/welcome\.svg$/);
