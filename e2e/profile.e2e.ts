@@ -1,8 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import type { LoginRecord } from '../app/kit/login';
 import { testSettings } from '../server/src/settings';
 import { basicAuth } from '../server/src/testing';
 import { expect, test, type Page, type PhoneHelpers, type TestServer } from './fixtures';
 import { loginInBrowser } from './support/customer';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+
+// The avatar's camera is Chromium's fake device, granted without asking.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
+
+// A 1 × 1 GIF picture.
+const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 const DEMO = { phone: '13800138000', password: 'tenvora123' };
 const WIDTHS = [320, 375, 414];
@@ -118,6 +126,65 @@ test.describe('personal center', () => {
     await expect(pc.getByTestId('name')).toHaveText('七个字的新昵称');
     await expect(home.getByTestId('login-label')).toHaveText('七个字的新昵称');
     expect((await phone.storage()).nickname).toBe('七个字的新昵称');
+  });
+
+  test('the avatar: a photo from the fake camera, then one from the gallery replacing it; a refused one leaves the old picture', async ({ phone, page, server }) => {
+    const record = await demoRecord(server);
+    await loginInBrowser(phone, record, '#open=index');
+    await phone.screen('index').getByRole('tab', { name: '个人中心' }).click();
+    const pc = phone.screen('personal-center');
+    await expect(pc.getByTestId('avatar')).toHaveAttribute('src', 'images/user-pic.png');
+    await pc.getByRole('button', { name: '头像' }).click();
+    const setting = phone.screen('setting');
+    const uploads: number[] = [];
+    page.on('response', (r) => /\/api\/account\/profile\//.test(r.url()) && uploads.push(r.status()));
+    const HEAD = new RegExp(`^${server.url}/public/uploads/avatars/[0-9a-f]{32}\\.jpg$`);
+    const served = async (url: string) => {
+      const res = await page.request.get(url);
+      return { status: res.status(), type: res.headers()['content-type'] };
+    };
+
+    await setting.getByRole('button', { name: '头像' }).click();
+    await setting.getByRole('menuitem', { name: '拍照' }).click();
+    const capture = setting.getByRole('dialog', { name: '拍照' });
+    await expect(capture.locator('video')).toHaveJSProperty('readyState', 4);
+    await capture.getByRole('button', { name: '快门' }).click();
+    await expect(phone.toast('头像修改成功')).toBeVisible();
+    await expect.poll(async () => (await phone.storage()).head).toMatch(HEAD);
+    const first = (await phone.storage()).head!;
+    expect(await served(first)).toEqual({ status: 200, type: 'image/jpeg' });
+    await expect(pc.getByTestId('avatar')).toHaveAttribute('src', first);
+    await expect(pc.getByTestId('avatar')).not.toHaveJSProperty('naturalWidth', 0);
+    await expect(setting.getByTestId('avatar')).toHaveAttribute('src', /^blob:/);
+
+    // a second picture, from the gallery, takes the place of the first
+    let chooser = page.waitForEvent('filechooser');
+    await setting.getByRole('button', { name: '头像' }).click();
+    await setting.getByRole('menuitem', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../app/public/images/upload.png', import.meta.url)));
+    await expect.poll(async () => (await phone.storage()).head).not.toBe(first);
+    const second = (await phone.storage()).head!;
+    expect(second).toMatch(HEAD);
+    await expect(pc.getByTestId('avatar')).toHaveAttribute('src', second);
+    await phone.back();
+    await shots(page, 'avatar-new');
+    await pc.getByRole('button', { name: '头像' }).click();
+    expect((await served(first)).status).toBe(404);
+    expect(await served(second)).toEqual({ status: 200, type: 'image/jpeg' });
+
+    // logged out on another phone meanwhile: the server refuses the next picture (a GIF; it travels as the JPEG it is compressed to)
+    const logout = await server.app.inject({ method: 'POST', url: `/api/login/logout/token/${record.user_token}` });
+    expect(logout.json()).toMatchObject({ code: 200 });
+    chooser = page.waitForEvent('filechooser');
+    await setting.getByRole('button', { name: '头像' }).click();
+    await setting.getByRole('menuitem', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'moving.gif', mimeType: 'image/gif', buffer: GIF });
+    await expect(phone.toast('请先登录')).toBeVisible();
+    await expect(setting.getByTestId('avatar')).toHaveAttribute('src', /^blob:/);
+    expect(uploads).toEqual([200, 200, 200]);
+    expect((await phone.storage()).head).toBe(second);
+    await expect(pc.getByTestId('avatar')).toHaveAttribute('src', second);
+    expect(await served(second)).toEqual({ status: 200, type: 'image/jpeg' });
   });
 
   test('a member carries the badge', async ({ phone, server }) => {

@@ -1,4 +1,5 @@
 import { AddressesRepo, toAddressRecord } from '../server/src/modules/addresses/repo';
+import { PaymentsRepo } from '../server/src/modules/payments/repo';
 import { StoreRepo } from '../server/src/modules/store/repo';
 import { testSettings } from '../server/src/settings';
 import { createCustomer, loginInBrowser, type LoginRecord } from './support/customer';
@@ -9,7 +10,8 @@ import type { PhoneHelpers, TestServer } from './fixtures';
 async function shopper(phone: PhoneHelpers, server: TestServer, points: number): Promise<LoginRecord> {
   const record = { ...(await createCustomer(server)), regdate: '1600000000' };
   const userId = (server.db.prepare('SELECT id FROM users WHERE username = ?').get(record.username) as { id: number }).id;
-  server.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(points, userId);
+  const payments = new PaymentsRepo(server.db);
+  payments.transaction(() => payments.movePoints(userId, points, '新用户赠送积分', null, Date.now()));
   server.db
     .prepare(`INSERT INTO addresses (user_id, name, telephone, province, city, district, detail, is_default, created_at)
               VALUES (?, '李雷', '13911112222', '广西壮族自治区', '玉林市', '玉州区', '人民路 1 号', 1, ?)`)
@@ -20,6 +22,22 @@ async function shopper(phone: PhoneHelpers, server: TestServer, points: number):
   await phone.screen('index').getByRole('tab', { name: '商城' }).click();
   await expect(phone.frame('store/store')).toBeVisible();
   return withAddress;
+}
+
+const DEMO = { username: '13800138000', password: 'tenvora123' };
+
+/** Confirms on the provider's checkout sheet after checking the amount it asks for. */
+async function confirmCheckout(page: Page, channel: 'alipay' | 'wxpay', amount: string) {
+  const sheet = page.frameLocator(`iframe[data-payment-sheet="${channel}"]`);
+  await expect(sheet.locator('[data-amount]')).toHaveText(`￥${amount}`);
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+}
+
+async function shoot(page: Page, name: string) {
+  for (const width of [320, 375, 414]) {
+    await page.setViewportSize({ width, height: 760 });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
+  }
 }
 
 function formOf(page: Page, path: RegExp) {
@@ -79,6 +97,7 @@ test.describe('the store', () => {
     await expect(cashier.getByTestId('total')).toHaveText('￥53.80');
     await expect(cashier.getByTestId('payable')).toHaveText('￥63.8');
     await expect(cashier.getByRole('button', { name: /选择联系人/ })).toContainText('李雷');
+    await expect(cashier.getByRole('radio', { name: /余额支付/ }).locator('..')).toContainText('（0）');
     await cashier.getByRole('radio', { name: '使用', exact: true }).check();
     await expect(phone.toast('使用成功')).toBeVisible();
     await expect(cashier.getByTestId('payable')).toHaveText('￥58.8');
@@ -91,10 +110,26 @@ test.describe('the store', () => {
     expect(sent).toEqual({
       token: customer.user_token, type: '1', num: '2', goods: String(cleaner.id), option_id: combo.key, money: '5',
       address_id: String((customer.address_id as { address_id: number }).address_id), payment_type: 'alipay',
+      idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     await expect.poll(() => repo.recentOrders(1)[0]?.totalFen).toBe(5880);
-    // Until payments are wired in, the provider's confirmation is what the payments module will call.
-    expect(repo.markPaid(repo.recentOrders(1)[0].id, Math.floor(Date.now() / 1000))).toBe(true);
+    expect(repo.recentOrders(1)[0].status).toBe(0);
+    await confirmCheckout(page, 'alipay', '58.80');
+    const success = phone.screen('pay-success');
+    await expect(success.locator('[data-payment-state]')).toHaveText('商城订单 已支付 ￥58.80');
+    await expect(success.getByText('多效家电清洁剂')).toBeVisible();
+    expect(repo.recentOrders(1)[0].status).toBe(1);
+    await success.getByRole('button', { name: '完成' }).click();
+    await expect(phone.frame('pay-success')).toHaveCount(0);
+    await expect(phone.frame('spfk')).toHaveCount(0);
+
+    // the deduction is on the points statement
+    await phone.openScreen('jfmx');
+    const points = phone.screen('jfmx');
+    await points.getByRole('tab', { name: '支出' }).click();
+    await expect(points.locator('[data-list="spent"] li')).toHaveCount(1);
+    await expect(points.locator('[data-list="spent"] li')).toContainText('-5');
+    await expect(points.locator('[data-list="spent"] li')).toContainText(`商城订单 ${repo.recentOrders(1)[0].id} 积分抵扣`);
 
     await phone.openScreen('spdingdan');
     const list = phone.screen('spdingdan');
@@ -132,6 +167,44 @@ test.describe('the store', () => {
     await list.getByRole('tab', { name: '已完成' }).click();
     await expect(list.getByRole('list', { name: '已完成' }).getByRole('listitem')).toHaveCount(1);
     expect(repo.comments(cleaner.id)[0]).toMatchObject({ score: 4, content: '香味淡雅，去油很快。' });
+  });
+
+  test('the demo customer buys a points goods from the wallet with the login password', async ({ page, phone, server }) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/login/login', headers: { host: new URL(server.url).host }, payload: DEMO });
+    const repo = new StoreRepo(server.db);
+    const tablets = repo.allGoods().find((g) => g.name === '洗衣机槽清洁片 12 粒')!;
+    await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, `#open=spfk&sp_id=${tablets.id}`);
+    const cashier = phone.screen('spfk');
+    await expect(cashier.getByRole('radio', { name: /余额支付/ }).locator('..')).toContainText('（500）');
+    await expect(phone.toast('刷新数据完成').first()).toBeVisible();
+    await expect(phone.toast(/接口不存在/)).toHaveCount(0);
+    await expect(cashier.getByText('当前可用积分')).toBeVisible();
+    await expect(cashier.getByRole('region', { name: '是否使用积分抵扣' })).toContainText('120');
+    await cashier.getByRole('radio', { name: '使用', exact: true }).check();
+    await expect(cashier.getByTestId('payable')).toHaveText('￥18.9'); // 15.90 − 3 + 6
+    await cashier.getByRole('radio', { name: /余额支付/ }).check();
+    await shoot(page, 'spfk-wallet');
+
+    const dialog = cashier.getByRole('dialog', { name: '请输入确认密码' });
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await dialog.getByPlaceholder('请输入您的登录密码').fill('not-the-password');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(phone.toast('密码错误')).toBeVisible();
+    await expect(phone.frame('pay-success')).toHaveCount(0);
+
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await dialog.getByPlaceholder('请输入您的登录密码').fill(DEMO.password);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(phone.toast('支付成功')).toBeVisible();
+    await expect(phone.screen('pay-success').locator('[data-payment-state]')).toHaveText('商城订单 已支付 ￥18.90');
+    await expect(phone.screen('pay-success').getByText('洗衣机槽清洁片 12 粒')).toBeVisible();
+    await shoot(page, 'pay-success-goods');
+    const [refused, paid] = repo.recentOrders(2).reverse();
+    expect([refused.status, paid.status]).toEqual([9, 1]);
+    const payments = new PaymentsRepo(server.db);
+    const demo = server.db.prepare('SELECT id, points FROM users WHERE username = ?').get(DEMO.username) as { id: number; points: number };
+    expect(payments.balanceFen(demo.id)).toBe(500_00 - 18_90);
+    expect(demo.points).toBe(117);
   });
 
   test('a hostile description shows nothing that runs, covers the page or loads from elsewhere', async ({ page, phone, server }) => {

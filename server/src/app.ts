@@ -27,7 +27,7 @@ import { runMigrations, seedOnce, type DB } from './db/database';
 import { collectMigrations } from './db/migrations';
 import { clientConfig, requestOrigin } from './http/client-config';
 import { fail } from './http/envelope';
-import { BAD_MULTIPART, BadRequestError, classifyError } from './http/errors';
+import { BAD_MULTIPART, BadRequestError, classifyError, FileTooLargeError } from './http/errors';
 import { redactUrl, withRedaction } from './http/log-redaction';
 import { registerSecurityHeaders } from './http/security-headers';
 import type { Fields, UploadedFile } from './http/fields';
@@ -128,6 +128,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         }
       }
     } catch (err) {
+      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new FileTooLargeError(limits.fileBytes, { cause: err });
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
       throw new BadRequestError('BAD_MULTIPART', 'malformed multipart body', { cause: err });
     }

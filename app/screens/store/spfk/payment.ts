@@ -1,18 +1,10 @@
 /**
- * The runtime's payment service as the goods cashier uses it. The runtime has no payment
- * service yet; `paymentService` is the one place to point at it once it has one.
+ * The runtime's payment service as the goods cashier uses it: the channels, and a
+ * payment carried out with the server's order statement.
  */
-import type { Runtime } from '@/runtime/definitions';
+import type { PaymentChannel, PaymentResult, Runtime } from '@/runtime/definitions';
 
-export interface PaymentChannel {
-  id: string;
-  serviceReady?: boolean;
-}
-
-export interface PaymentResult {
-  channel: PaymentChannel;
-  tradeno: string;
-}
+export type { PaymentChannel, PaymentResult };
 
 export interface PaymentService {
   /** The channels the phone offers; rejects with an error that has a `message`. */
@@ -21,14 +13,14 @@ export interface PaymentService {
   request(options: { channel: PaymentChannel | undefined; statement: unknown }): Promise<PaymentResult>;
 }
 
-/** What a phone without a payment service reports: no channels, and every payment failed. */
-export const noPaymentService: PaymentService = {
-  channels: async () => [],
-  request: async () => {
-    throw new Error('当前设备没有支付服务');
-  },
-};
-
-export function paymentService(_runtime: Runtime): PaymentService {
-  return noPaymentService;
+/** The runtime's payment service; a statement that is not text (WeChat's `data`) travels as JSON text. */
+export function paymentService(runtime: Pick<Runtime, 'payment'>): PaymentService {
+  return {
+    channels: async () => (await runtime.payment.channels()).channels,
+    request: ({ channel, statement }) =>
+      runtime.payment.request({
+        channel: channel ?? null,
+        statement: typeof statement === 'string' ? statement : statement === null || statement === undefined ? '' : JSON.stringify(statement),
+      }),
+  };
 }

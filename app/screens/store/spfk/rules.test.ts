@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '@/kit/http';
 import { memoryStorage, setupKit } from '@/kit/testing';
-import { noPaymentService, type PaymentService } from './payment';
+import { paymentService } from './payment';
 import {
   amountPayable, checkPay, choosePoints, discoverChannels, goodsTotal, orderFields, payByChannel, payByWallet, readCashierGoods, storedContact,
   type CashierGoods, type PayDeps,
@@ -79,68 +79,110 @@ describe('the order request', () => {
 
 describe('the store payment routine', () => {
   const ok = (code: number, data: unknown = null, msg = ''): Reply => ({ ok: true, body: { code, msg, data } });
+  const STATEMENT = 'merchant=x&channel=alipay&trade_no=TV1&amount_fen=100&subject=y&sign=abc';
 
-  function deps(reply: Reply, service: PaymentService = noPaymentService) {
+  /** The cashier's deps over the fake runtime's payment service; the server answers `reply` (or `text` for Alipay). */
+  function deps(reply: Reply, text = STATEMENT) {
     const kit = setupKit();
     const sent: Array<Record<string, string>> = [];
-    const d: PayDeps = { runtime: kit.runtime, service, channels: { alipay: { id: 'alipay' } }, goodsId: '5', post: async (f) => (sent.push(f), reply) };
-    return { d, sent, calls: kit.calls, toasts: kit.toasts };
+    const alipay = { id: 'alipay', description: '支付宝', serviceReady: true };
+    const d: PayDeps = {
+      runtime: kit.runtime,
+      service: paymentService(kit.runtime),
+      channels: { alipay },
+      goodsId: '5',
+      post: async (f) => (sent.push(f), reply),
+      postText: async (f) => (sent.push(f), { ok: true, text }),
+      newKey: () => `key${sent.length}`,
+    };
+    return { d, sent, kit, alipay, requests: () => kit.calls.filter((c) => c[0] === 'payment.request').map((c) => c[1]) };
   }
-  const service = (result: unknown): PaymentService => ({ channels: async () => [], request: async () => result as never });
   const opened = (calls: unknown[][]) => calls.filter((c) => c[0] === 'screens.open').map((c) => c[1]);
+  const failed = { code: 'failed' as const, message: '支付失败' };
 
-  it('Alipay: a ready channel with a trade number opens pay-success with the goods', async () => {
-    const { d, calls } = deps(ok(200, { order_id: 1 }), service({ channel: { id: 'alipay', serviceReady: true }, tradeno: 'T1' }));
+  it('Alipay: the reply body as received goes to the Alipay channel; ready with a trade number opens pay-success with the goods', async () => {
+    const { d, sent, kit, alipay, requests } = deps(ok(200));
+    kit.pay.answer = { channel: { id: 'alipay', serviceReady: true }, tradeno: 'TV1' };
     await payByChannel('alipay', { a: '1' }, d);
-    expect(opened(calls)).toEqual([{ id: 'pay-success', extras: { goods_id: { goods: '5' } } }]);
+    expect(sent).toEqual([{ a: '1', idempotency_key: 'key0' }]);
+    expect(requests()).toEqual([{ channel: alipay, statement: STATEMENT }]);
+    expect(opened(kit.calls)).toEqual([{ id: 'pay-success', extras: { goods_id: { goods: '5' } } }]);
+    expect(kit.storage.getItem('payTradeNo')).toBe('TV1');
   });
 
-  it('Alipay: success without a trade number toasts "支付失败" and closes the cashier', async () => {
-    const { d, calls, toasts } = deps(ok(200), service({ channel: { id: 'alipay', serviceReady: true }, tradeno: '' }));
+  it.each([
+    ['no trade number', { channel: { id: 'alipay', serviceReady: true }, tradeno: '' }],
+    ['a channel not ready', { channel: { id: 'alipay', serviceReady: false }, tradeno: 'TV1' }],
+  ])('Alipay: success with %s toasts "支付失败" and closes the cashier', async (_d, answer) => {
+    const { d, kit } = deps(ok(200));
+    kit.pay.answer = answer;
     await payByChannel('alipay', {}, d);
-    expect(toasts()).toEqual(['支付失败']);
-    expect(calls.some((c) => c[0] === 'screens.close')).toBe(true);
+    expect(kit.toasts()).toEqual(['支付失败']);
+    expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(true);
+    expect(opened(kit.calls)).toEqual([]);
   });
 
-  it('Alipay: a failed payment changes nothing', async () => {
-    const { d, calls } = deps(ok(200));
+  it('Alipay: a failed or cancelled payment changes nothing', async () => {
+    for (const answer of [failed, { code: 'cancelled' as const, message: '已取消' }]) {
+      const { d, kit } = deps(ok(200));
+      kit.pay.answer = answer;
+      await payByChannel('alipay', {}, d);
+      expect(kit.calls.filter((c) => c[0].startsWith('screens') || c[0].startsWith('ui'))).toEqual([]);
+    }
+  });
+
+  it('Alipay: a refused order shows its msg and starts no payment', async () => {
+    const { d, kit, requests } = deps(ok(200), JSON.stringify({ code: 405, msg: '该商品已售罄', data: null }));
     await payByChannel('alipay', {}, d);
-    expect(calls.filter((c) => c[0].startsWith('screens') || c[0].startsWith('ui'))).toEqual([]);
+    expect(kit.toasts()).toEqual(['该商品已售罄']);
+    expect(requests()).toEqual([]);
   });
 
-  it('WeChat: a refused order shows msg and starts no payment; a failed payment alerts and stays', async () => {
-    let asked = 0;
-    const counting: PaymentService = { channels: async () => [], request: async () => (asked++, Promise.reject(new Error('x'))) };
-    const refused = deps(ok(405, null, '库存不足'), counting);
+  it('WeChat: `data` goes to the service; a refused order shows msg and starts no payment; a failed payment alerts and stays', async () => {
+    const refused = deps(ok(405, null, '库存不足'));
     await payByChannel('wxpay', {}, refused.d);
-    expect(refused.toasts()).toEqual(['库存不足']);
-    expect(asked).toBe(0);
-    const failed = deps(ok(200, { s: 1 }), counting);
-    await payByChannel('wxpay', {}, failed.d);
-    expect(failed.calls.find((c) => c[0] === 'ui.alert')?.[1]).toMatchObject({ message: '支付失败' });
-    expect(failed.calls.some((c) => c[0] === 'screens.close')).toBe(false);
+    expect(refused.kit.toasts()).toEqual(['库存不足']);
+    expect(refused.requests()).toEqual([]);
+
+    const bad = deps(ok(200, 'channel=wxpay&sign=1'));
+    bad.kit.pay.answer = failed;
+    await payByChannel('wxpay', {}, bad.d);
+    expect(bad.requests()).toEqual([{ channel: null, statement: 'channel=wxpay&sign=1' }]);
+    expect(bad.kit.calls.find((c) => c[0] === 'ui.alert')?.[1]).toMatchObject({ message: '支付失败' });
+    expect(bad.kit.calls.some((c) => c[0] === 'screens.close')).toBe(false);
+
+    const paid = deps(ok(200, { prepay: 1 }));
+    paid.kit.pay.answer = { channel: { id: 'wxpay', serviceReady: true }, tradeno: 'TV2' };
+    await payByChannel('wxpay', {}, paid.d);
+    expect(paid.requests()).toEqual([{ channel: null, statement: '{"prepay":1}' }]);
+    expect(opened(paid.kit.calls)).toHaveLength(1);
+    expect(paid.kit.storage.getItem('payTradeNo')).toBe('TV2');
   });
 
   it('wallet: sends pw as typed (empty too) and opens pay-success only on 200', async () => {
-    const refused = deps(ok(405, null, '余额支付暂未开通'));
+    const refused = deps(ok(405, null, '密码错误'));
     await payByWallet({ goods: '5' }, '', refused.d);
-    expect(refused.sent).toEqual([{ goods: '5', pw: '' }]);
-    expect(refused.toasts()).toEqual(['余额支付暂未开通']);
-    expect(opened(refused.calls)).toEqual([]);
-    const paid = deps(ok(200, null, '支付成功'));
+    expect(refused.sent).toEqual([{ goods: '5', idempotency_key: 'key0', pw: '' }]);
+    expect(refused.kit.toasts()).toEqual(['密码错误']);
+    expect(opened(refused.kit.calls)).toEqual([]);
+    const paid = deps(ok(200, { trade_no: 'TV3' }, '支付成功'));
     await payByWallet({}, 'pw', paid.d);
-    expect(opened(paid.calls)).toHaveLength(1);
+    expect(paid.kit.toasts()).toEqual(['支付成功']);
+    expect(opened(paid.kit.calls)).toHaveLength(1);
+    expect(paid.kit.storage.getItem('payTradeNo')).toBe('TV3');
   });
 
-  it('channel discovery keeps alipay and wxpay, and alerts a failure', async () => {
+  it('channel discovery through the runtime keeps alipay and wxpay, and alerts a failure', async () => {
     const kit = setupKit();
-    const found = await discoverChannels({ channels: async () => [{ id: 'alipay' }, { id: 'other' }, { id: 'wxpay' }], request: async () => never() }, kit.runtime.ui);
+    kit.pay.channels = [
+      { id: 'alipay', description: '支付宝', serviceReady: true },
+      { id: 'other', description: '别的', serviceReady: true },
+      { id: 'wxpay', description: '微信支付', serviceReady: false },
+    ];
+    const found = await discoverChannels(paymentService(kit.runtime), kit.runtime.ui);
     expect(Object.keys(found).sort()).toEqual(['alipay', 'wxpay']);
-    await discoverChannels({ channels: async () => Promise.reject(new Error('无服务')), request: async () => never() }, kit.runtime.ui);
+    kit.pay.channels = { code: 'missing', message: '无服务' };
+    await discoverChannels(paymentService(kit.runtime), kit.runtime.ui);
     expect(kit.calls.find((c) => c[0] === 'ui.alert')?.[1]).toMatchObject({ message: '获取支付通道失败：无服务' });
   });
 });
-
-function never(): never {
-  throw new Error('not called');
-}

@@ -1,6 +1,7 @@
 /** The goods cashier: amounts, the points deduction, the contact and the shop order request. */
 import Big from 'big.js';
-import type { Reply } from '@/kit/http';
+import { toEnvelope, type Reply } from '@/kit/http';
+import { TRADE_KEY } from '@/kit/pay';
 import type { Runtime, StorageApi } from '@/runtime/definitions';
 import { asText, parseJson, toInt } from '@/kit/values';
 import { record } from '../read';
@@ -126,47 +127,68 @@ export async function discoverChannels(service: PaymentService, ui: Runtime['ui'
 }
 
 export interface PayDeps {
-  runtime: Pick<Runtime, 'ui' | 'screens'>;
+  runtime: Pick<Runtime, 'ui' | 'screens' | 'storage'>;
   service: PaymentService;
   channels: Partial<Record<'alipay' | 'wxpay', PaymentChannel>>;
+  /** Posts the shop order request and reads the envelope. */
   post: (fields: Record<string, string>) => Promise<Reply>;
+  /** Posts it and keeps the body as received (the Alipay statement is not JSON). */
+  postText: (fields: Record<string, string>) => Promise<{ ok: true; text: string } | { ok: false }>;
   goodsId: string;
+  /** A fresh key per attempt, so a request that arrives twice is charged once. */
+  newKey?: () => string;
 }
 
-const success = (d: PayDeps) => d.runtime.screens.open({ id: 'pay-success', extras: { goods_id: { goods: d.goodsId } } });
+function randomKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const withKey = (fields: Record<string, string>, d: PayDeps) => ({ ...fields, idempotency_key: (d.newKey ?? randomKey)() });
+
+/** Opens pay-success with the goods; the trade number lets it ask the server how the payment stands. */
+async function success(d: PayDeps, tradeno: string): Promise<void> {
+  d.runtime.storage.setItem(TRADE_KEY, tradeno);
+  await d.runtime.screens.open({ id: 'pay-success', extras: { goods_id: { goods: d.goodsId } } });
+}
 
 /** The store's payment routine for Alipay and WeChat Pay; the wallet goes through `payByWallet`. */
 export async function payByChannel(channel: 'alipay' | 'wxpay', fields: Record<string, string>, d: PayDeps): Promise<void> {
-  const reply = await d.post(fields);
-  if (!reply.ok) return;
   if (channel === 'alipay') {
+    const reply = await d.postText(withKey(fields, d));
+    if (!reply.ok) return;
+    // a refused order (sold out, no address) comes as an envelope, not as a statement: say why
+    const refused = toEnvelope(reply.text);
+    if (refused && refused.code !== 200) return d.runtime.ui.toast({ message: refused.msg });
     let result;
     try {
-      result = await d.service.request({ channel: d.channels.alipay, statement: JSON.stringify(reply.body) });
+      result = await d.service.request({ channel: d.channels.alipay, statement: reply.text });
     } catch {
       return; // a failed or cancelled Alipay payment changes nothing
     }
-    if (result.channel?.serviceReady && result.tradeno) await success(d);
+    if (result.channel?.serviceReady && result.tradeno) await success(d, result.tradeno);
     else {
       d.runtime.ui.toast({ message: '支付失败' });
       await d.runtime.screens.close({});
     }
     return;
   }
+  const reply = await d.post(withKey(fields, d));
+  if (!reply.ok) return;
   if (reply.body.code !== 200) return d.runtime.ui.toast({ message: reply.body.msg });
+  let result;
   try {
-    await d.service.request({ channel: d.channels.wxpay, statement: reply.body.data });
+    result = await d.service.request({ channel: d.channels.wxpay, statement: reply.body.data });
   } catch {
     await d.runtime.ui.alert({ message: '支付失败' });
     return;
   }
-  await success(d);
+  await success(d, asText(result.tradeno));
 }
 
 /** The wallet, after "确定" in the password dialog: `pw` is sent as typed, empty too. */
 export async function payByWallet(fields: Record<string, string>, password: string, d: PayDeps): Promise<void> {
-  const reply = await d.post({ ...fields, pw: password });
+  const reply = await d.post({ ...withKey(fields, d), pw: password });
   if (!reply.ok) return;
   d.runtime.ui.toast({ message: reply.body.msg });
-  if (reply.body.code === 200) await success(d);
+  if (reply.body.code === 200) await success(d, asText(record(reply.body.data).trade_no));
 }

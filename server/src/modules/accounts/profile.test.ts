@@ -90,10 +90,12 @@ describe('account/profile', () => {
   it('refuses a picture over 5 MB and one without a valid token, storing nothing', async () => {
     const token = await demoToken();
     const big = Buffer.concat([JPEG, Buffer.alloc(AVATAR_BYTES)]);
-    expect((await upload(token, big)).code).toBe(413);
+    expect(await upload(token, big)).toMatchObject({ code: 413, msg: '上传文件过大，单个文件不能超过 5 MB' });
     expect(await upload('wrong', JPEG)).toMatchObject({ code: 405, msg: '请先登录' });
     expect(await upload(null, JPEG)).toMatchObject({ code: 405 });
     expect(avatars()).toEqual([]);
+    // exactly the limit is taken
+    expect(await upload(token, Buffer.concat([JPEG, Buffer.alloc(AVATAR_BYTES - JPEG.length)]))).toMatchObject({ code: 200 });
   });
 });
 

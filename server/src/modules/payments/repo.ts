@@ -135,6 +135,11 @@ export class PaymentsRepo {
     else this.db.prepare('UPDATE payments SET status = ? WHERE id = ?').run(status, id);
   }
 
+  /** Closes the open payments of an order that will not be paid any more; a late callback then changes nothing. */
+  closePending(kind: string, orderRef: string): number {
+    return this.db.prepare("UPDATE payments SET status = 'closed' WHERE kind = ? AND order_ref = ? AND status = 'pending'").run(kind, orderRef).changes;
+  }
+
   paymentsOf(userId: number): Payment[] {
     return this.db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = ? ORDER BY id DESC`).all(userId) as Payment[];
   }

@@ -1,24 +1,24 @@
-import type { AppModule } from '../types';
-import { unpaidCharge, type StoreCharge } from './charge';
+import type { AppModule, ModuleContext } from '../types';
+import { paymentsCharge, type StoreCharge } from './charge';
 import { storeMigrations } from './migrations';
 import { StoreRepo } from './repo';
 import { registerStoreRoutes } from './routes';
 import { seedStore } from './seed';
 
 export interface StoreModuleOptions {
-  /** Who collects the money of a new shop order; the payments module provides the real one. */
-  charge?: StoreCharge;
+  /** Who collects the money of a new shop order; by default the payments module. */
+  charge?: (ctx: ModuleContext) => StoreCharge;
 }
 
 /** The store: categories, goods with options, comments and shop orders. */
 export function createStoreModule(opts: StoreModuleOptions = {}): AppModule {
-  const charge = opts.charge ?? unpaidCharge;
+  const charge = opts.charge ?? paymentsCharge;
   return {
     name: 'store',
     migrations: storeMigrations,
     repo: (db) => new StoreRepo(db),
     seed: seedStore,
-    register: (app, ctx) => registerStoreRoutes(app, ctx, charge),
+    register: (app, ctx) => registerStoreRoutes(app, ctx, charge(ctx)),
   };
 }
 

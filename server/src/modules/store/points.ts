@@ -1,27 +1,30 @@
-// Points spent on shop orders. Today the balance is the accounts user's `points` column;
-// a points ledger replaces this object (same two calls, run inside the order's transaction).
-import type { DB } from '../../db/database';
+// Points spent on shop orders. The balance lives on users.points; every change goes
+// through the payments module's points ledger, so the points statement shows it.
+import { PaymentsRepo } from '../payments/repo';
+
+export interface PointsReason {
+  shopOrderId: number;
+  /** Milliseconds since 1970, the time of the ledger row. */
+  at: number;
+}
 
 export interface StorePoints {
   balance(userId: number): number;
-  /** Takes `points` from the balance; false (and nothing taken) when the balance is short. */
-  spend(userId: number, points: number, reason: { shopOrderId: number }): boolean;
-  /** Gives back what a cancelled order had taken. */
-  refund(userId: number, points: number, reason: { shopOrderId: number }): void;
+  /** Takes `points` from the balance; false (and nothing taken) when the balance is short. Call inside a transaction. */
+  spend(userId: number, points: number, reason: PointsReason): boolean;
+  /** Gives back what a cancelled order had taken. Call inside a transaction. */
+  refund(userId: number, points: number, reason: PointsReason): void;
 }
 
-export function userColumnPoints(db: DB): StorePoints {
+export function ledgerPoints(ledger: Pick<PaymentsRepo, 'pointsOf' | 'movePoints'>): StorePoints {
   return {
-    balance(userId) {
-      const row = db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as { points: number } | undefined;
-      return row?.points ?? 0;
-    },
-    spend(userId, points) {
+    balance: (userId) => ledger.pointsOf(userId),
+    spend(userId, points, r) {
       if (points === 0) return true;
-      return db.prepare('UPDATE users SET points = points - ? WHERE id = ? AND points >= ?').run(points, userId, points).changes === 1;
+      return ledger.movePoints(userId, -points, `商城订单 ${r.shopOrderId} 积分抵扣`, null, r.at) !== null;
     },
-    refund(userId, points) {
-      if (points > 0) db.prepare('UPDATE users SET points = points + ? WHERE id = ?').run(points, userId);
+    refund(userId, points, r) {
+      if (points > 0) ledger.movePoints(userId, points, `商城订单 ${r.shopOrderId} 取消，退还积分`, null, r.at);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../../db/database';
 import type { Address } from '../addresses/repo';
-import { userColumnPoints, type StorePoints } from './points';
+import { PaymentsRepo } from '../payments/repo';
+import { ledgerPoints, type StorePoints } from './points';
 
 declare module '../types' {
   interface Repositories {
@@ -140,7 +141,7 @@ export function orderTotalFen(unitPriceFen: number, quantity: number, pointsUsed
 export class StoreRepo {
   constructor(
     private readonly db: DB,
-    private readonly points: StorePoints = userColumnPoints(db),
+    private readonly points: StorePoints = ledgerPoints(new PaymentsRepo(db)),
   ) {}
 
   pointsBalance(userId: number): number {
@@ -325,7 +326,7 @@ export class StoreRepo {
             orderTotalFen(unit, o.quantity, pointsUsed, goods.postageFen), o.paymentType, a.name, a.telephone, a.province, a.city,
             a.district, a.detail, o.now).lastInsertRowid,
       );
-      if (pointsUsed > 0 && !this.points.spend(o.userId, pointsUsed, { shopOrderId: id })) {
+      if (pointsUsed > 0 && !this.points.spend(o.userId, pointsUsed, { shopOrderId: id, at: o.now * 1000 })) {
         // Throwing rolls back the stock and the order taken above.
         throw new PointsShort();
       }
@@ -343,16 +344,23 @@ export class StoreRepo {
     }
   }
 
-  /** Cancels an unpaid order and gives back its stock and points. */
-  cancelUnpaid(orderId: number): boolean {
+  /** Cancels an unpaid order and gives back its stock and points; `now` in seconds since 1970. */
+  cancelUnpaid(orderId: number, now: number): boolean {
     return this.db.transaction(() => {
       const o = this.order(orderId);
       if (!o || o.status !== OrderStatus.unpaid) return false;
       this.db.prepare('UPDATE store_orders SET status = 9 WHERE id = ? AND status = 0').run(orderId);
       this.db.prepare('UPDATE store_goods SET stock = stock + ? WHERE id = ?').run(o.quantity, o.goodsId);
-      this.points.refund(o.userId, o.pointsUsed, { shopOrderId: orderId });
+      this.points.refund(o.userId, o.pointsUsed, { shopOrderId: orderId, at: now * 1000 });
       return true;
     })();
+  }
+
+  /** Unpaid orders placed before `before` (seconds since 1970), oldest first. */
+  unpaidBefore(before: number): number[] {
+    return (this.db.prepare('SELECT id FROM store_orders WHERE status = 0 AND created_at < ? ORDER BY id').all(before) as Array<{ id: number }>).map(
+      (r) => r.id,
+    );
   }
 
   /** A confirmed payment: unpaid becomes to-ship, once. */

@@ -4,7 +4,7 @@ import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { parseId } from '../catalogue/routes';
 import type { ModuleContext } from '../types';
-import { STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
+import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
 import { STATUS_LABELS, type Goods, type ShopOrder } from './repo';
 import { descriptionForApp } from './sanitize';
 
@@ -19,6 +19,9 @@ const FULL_ADDRESS = /^https?:\/\//i;
 const QUANTITY = /^\s*\d{1,4}\s*$/;
 const OPTION_KEY = /^\d{1,12}(,\d{1,12}){0,9}$/;
 const MAX_COMMENT = 500;
+/** An order not paid within this time is cancelled. */
+export const UNPAID_LIFETIME_S = 30 * 60;
+export const SWEEP_EVERY_MS = 5 * 60 * 1000;
 
 const secondsText = (t: number | null): string => String(t ?? 0);
 
@@ -30,6 +33,31 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
   const user = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
   const getOrPost = (url: string, handler: (request: FastifyRequest) => unknown) =>
     app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
+
+  /** Cancels an unpaid order with its stock and points, and closes the payments still open for it. */
+  const cancel = (orderId: number): boolean =>
+    ctx.repos.payments.transaction(() => {
+      if (!repo.cancelUnpaid(orderId, Math.floor(ctx.now() / 1000))) return false;
+      ctx.repos.payments.closePending(GOODS_KIND, String(orderId));
+      return true;
+    });
+
+  // Orders whose payment never came give their stock and points back.
+  const sweep = () => {
+    const stale = repo.unpaidBefore(Math.floor(ctx.now() / 1000) - UNPAID_LIFETIME_S);
+    const cancelled = stale.filter(cancel).length;
+    if (cancelled) ctx.log.info({ orders: cancelled }, 'unpaid shop orders cancelled');
+  };
+  app.addHook('onReady', async () => sweep());
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (err) {
+      ctx.log.error({ err }, 'unpaid shop order sweep failed');
+    }
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
   const summary = (request: FastifyRequest, g: Goods) => ({
     goods_id: g.id,
@@ -135,7 +163,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
 
   // The order is priced here from the store's own goods, combination, quantity, postage and
   // points; `money` from the app is not read.
-  app.post('/api/order/order_add', async (request) => {
+  app.post('/api/order/order_add', async (request, reply) => {
     const u = user(request);
     if (!u) return fail(405, '请先登录');
     const f = requestFields(request);
@@ -161,10 +189,17 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     });
     if (!placed.ok) return fail(405, placed.msg);
     const order = placed.order;
-    const answer = await charge.start({ userId: u.id, shopOrderId: order.id, amountFen: order.totalFen, channel, password: f.pw });
-    if (answer.outcome === 'paid') repo.markPaid(order.id, Math.floor(ctx.now() / 1000));
-    else if (answer.outcome === 'refused') repo.cancelUnpaid(order.id);
-    return answer.reply;
+    const answer = await charge.start({
+      userId: u.id,
+      shopOrderId: order.id,
+      amountFen: order.totalFen,
+      channel,
+      password: f.pw,
+      idempotencyKey: f.idempotency_key,
+      client: request.ip,
+    });
+    if (answer.outcome === 'refused') cancel(order.id);
+    return typeof answer.reply === 'string' ? reply.type('text/plain; charset=utf-8').send(answer.reply) : answer.reply;
   });
 
   const record = (o: ShopOrder) => {

@@ -1,30 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
+import { testSettings } from '../../settings';
+import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
+import { SandboxProvider } from '../payments/provider';
+import { PaymentsRepo } from '../payments/repo';
 import { StoreRepo } from './repo';
+import { SWEEP_EVERY_MS, UNPAID_LIFETIME_S } from './routes';
 
 let t: TestApp;
 let repo: StoreRepo;
+let payments: PaymentsRepo;
+let clock: number;
 beforeEach(async () => {
-  t = await makeTestApp();
+  clock = TEST_NOW;
+  t = await makeTestApp({ now: () => clock });
   repo = new StoreRepo(t.db);
+  payments = new PaymentsRepo(t.db);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await t.close();
 });
 
+const provider = new SandboxProvider(testSettings().paymentSecret!);
+const PASSWORD = 'secret123';
 const post = <T = unknown>(url: string, fields: Record<string, string> = {}) => postForm<T>(t.app, url, fields);
 const get = async <T = unknown>(url: string) => (await t.app.inject({ method: 'GET', url })).json<{ code: number; msg: string; data: T }>();
+const postText = async (url: string, fields: Record<string, string>) =>
+  (await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })).body;
 
 let made = 0;
-/** A customer with a session, a default address and the given points. */
-function customer(points = 0): { token: string; id: number; addressId: number } {
+/** A customer with a session, a default address, the given points (with their ledger row) and wallet money. */
+async function customer(points = 0, walletFen = 0): Promise<{ token: string; id: number; addressId: number }> {
   made += 1;
   const accounts = new AccountsRepo(t.db);
-  const id = accounts.createUser({ username: `1390000000${made}`, passwordHash: 'unused', regdate: TEST_NOW / 1000 });
+  const id = accounts.createUser({ username: `1390000000${made}`, passwordHash: await hashPassword(PASSWORD, 1024), regdate: TEST_NOW / 1000 });
   const token = `token-${made}`;
   accounts.addSession(id, token, 'cid', TEST_NOW);
-  t.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(points, id);
+  payments.transaction(() => {
+    if (points) payments.movePoints(id, points, '测试积分', null, TEST_NOW);
+    if (walletFen) payments.moveWallet(id, walletFen, 'seed', null, '测试余额', TEST_NOW);
+  });
   const addressId = Number(
     t.db
       .prepare(`INSERT INTO addresses (user_id, name, telephone, province, city, district, detail, is_default, created_at)
@@ -36,6 +53,12 @@ function customer(points = 0): { token: string; id: number; addressId: number } 
 
 const goodsNamed = (name: string) => repo.allGoods().find((g) => g.name === name)!;
 const points = (userId: number) => repo.pointsBalance(userId);
+const lastOrder = (userId: number) => repo.ordersOf(userId)[0];
+/** The points statement as the app reads it. */
+const statement = async (token: string) =>
+  (await post<Array<{ pd_type: string; pd_desc: string; pd_amount: string }>>('/api/member/pointsDetailed/', { token })).data.map(
+    (r) => `${r.pd_type === '1' ? '+' : '-'}${r.pd_amount} ${r.pd_desc}`,
+  );
 
 interface GoodsReply {
   goods: Record<string, unknown>;
@@ -51,10 +74,13 @@ interface GoodsReply {
   time: number;
 }
 
+const orderFields = (c: { token: string; addressId: number }, goodsId: number, extra: Record<string, string>) => ({
+  token: c.token, type: '0', num: '1', goods: String(goodsId), money: '0', address_id: String(c.addressId), payment_type: 'wxpay', ...extra,
+});
+
+/** A shop order through WeChat Pay (the statement comes in `data`), or another channel by `payment_type`. */
 function order(c: { token: string; addressId: number }, goodsId: number, extra: Record<string, string> = {}) {
-  return post<{ order_id: number; amount: string }>('/api/order/order_add', {
-    token: c.token, type: '0', num: '1', goods: String(goodsId), money: '0', address_id: String(c.addressId), payment_type: 'alipay', ...extra,
-  });
+  return post<string>('/api/order/order_add', orderFields(c, goodsId, extra));
 }
 
 describe('the catalogue', () => {
@@ -74,7 +100,7 @@ describe('the catalogue', () => {
   it('leaves unpublished goods out of lists and refuses to show them', async () => {
     const g = goodsNamed('空调清洗喷雾');
     repo.setPublished(g.id, false);
-    const c = customer();
+    const c = await customer();
     const full = await get<{ goods: Array<Array<{ name: string }>> }>('/api/goods/goodlist');
     expect(full.data.goods[0].map((x) => x.name)).not.toContain('空调清洗喷雾');
     expect((await get(`/api/goods/index?id=${g.id}&token=${c.token}`)).code).toBe(404);
@@ -84,7 +110,7 @@ describe('the catalogue', () => {
 
 describe('a goods', () => {
   it('answers with its options, combinations by joined value ids, pictures and the customer\'s points', async () => {
-    const c = customer(30);
+    const c = await customer(30);
     const g = goodsNamed('多效家电清洁剂');
     const reply = await get<GoodsReply>(`/api/goods/index/?id=${g.id}&token=${c.token}`);
     expect(reply.code).toBe(200);
@@ -105,7 +131,7 @@ describe('a goods', () => {
   });
 
   it('gives a goods without options no default option, and a rush sale its seconds left', async () => {
-    const c = customer();
+    const c = await customer();
     const cooker = await get<GoodsReply>(`/api/goods/index?id=${goodsNamed('智能电饭煲 3L').id}&token=${c.token}`);
     expect(cooker.data.option).toBeNull();
     expect(cooker.data.purchase).toBe(0);
@@ -132,29 +158,31 @@ describe('a goods', () => {
 
 describe('placing a shop order', () => {
   it('prices the order from the store\'s own combination, quantity, postage and points, whatever the app sends', async () => {
-    const c = customer(30);
+    const c = await customer(30);
     const g = goodsNamed('多效家电清洁剂');
     const big = repo.combinations(g.id).find((x) => x.name === '淡雅茶香 750ml')!;
     const reply = await order(c, g.id, { num: '3', option_id: big.key, type: '1', money: '999', price: '0.01', total: '0.01' });
-    expect(reply).toMatchObject({ code: 200, data: { amount: '85.70' } }); // 26.90 × 3 − 5 + 10
-    const o = repo.order(reply.data.order_id)!;
+    expect(reply.code).toBe(200);
+    expect(provider.readStatement(reply.data)?.amountFen).toBe(8570); // 26.90 × 3 − 5 + 10
+    const o = lastOrder(c.id);
     expect(o).toMatchObject({ quantity: 3, unitPriceFen: 2690, pointsUsed: 5, totalFen: 8570, status: 0, optionName: '淡雅茶香 750ml', shippingName: '李雷' });
     expect(points(c.id)).toBe(25);
     expect(goodsNamed('多效家电清洁剂').stock).toBe(47);
   });
 
   it('takes no points when the customer said no, even when money carries pay_points', async () => {
-    const c = customer(30);
+    const c = await customer(30);
     const reply = await order(c, goodsNamed('多效家电清洁剂').id, { num: '2', type: '0', money: '5' });
-    expect(reply.data.amount).toBe('49.80');
+    expect(provider.readStatement(reply.data)?.amountFen).toBe(4980);
     expect(points(c.id)).toBe(30);
+    expect(await statement(c.token)).toEqual(['+30 测试积分']);
   });
 
   it.each([
     ['too few points', 4, '多效家电清洁剂', '积分不足，无法使用积分抵扣'],
     ['a goods that is not a points goods', 100, '恒温电水壶 1.7L', '此商品不是积分商品，无法使用积分抵扣'],
   ])('refuses a deduction with %s and takes nothing', async (_d, balance, name, msg) => {
-    const c = customer(balance);
+    const c = await customer(balance);
     const before = goodsNamed(name).stock;
     expect(await order(c, goodsNamed(name).id, { type: '1' })).toMatchObject({ code: 405, msg });
     expect(points(c.id)).toBe(balance);
@@ -171,21 +199,21 @@ describe('placing a shop order', () => {
     ['no address', { address_id: '' }, '请选择联系人'],
     ['no channel', { payment_type: 'bank' }, '请选择支付方式'],
   ])('refuses %s', async (_d, extra, msg) => {
-    const c = customer();
+    const c = await customer();
     expect((await order(c, goodsNamed('多效家电清洁剂').id, extra)).msg).toBe(msg);
     expect(repo.ordersOf(c.id)).toEqual([]);
   });
 
   it('refuses another customer\'s address', async () => {
-    const a = customer();
-    const b = customer();
+    const a = await customer();
+    const b = await customer();
     expect(await order({ token: a.token, addressId: b.addressId }, goodsNamed('智能电饭煲 3L').id)).toMatchObject({ msg: '请选择联系人' });
   });
 
   it('sells the last item once when two customers buy it at the same moment', async () => {
     const g = goodsNamed('智能电饭煲 3L');
     t.db.prepare('UPDATE store_goods SET stock = 1 WHERE id = ?').run(g.id);
-    const [a, b] = [customer(), customer()];
+    const [a, b] = [await customer(), await customer()];
     const replies = await Promise.all([order(a, g.id), order(b, g.id)]);
     expect(replies.map((r) => r.code).sort()).toEqual([200, 405]);
     expect(replies.find((r) => r.code === 405)?.msg).toBe('该商品已售罄');
@@ -195,39 +223,125 @@ describe('placing a shop order', () => {
 
   it('refuses more than the stock with what is left', async () => {
     const g = goodsNamed('桌面空气净化器');
-    expect(await order(customer(), g.id, { num: '11' })).toMatchObject({ code: 405, msg: '库存不足，仅剩 10 件' });
-  });
-
-  it('gives back stock and points when the wallet refuses, and creates nothing to pay', async () => {
-    const c = customer(30);
-    const g = goodsNamed('多效家电清洁剂');
-    const reply = await order(c, g.id, { payment_type: 'cash', pw: 'secret', type: '1', num: '2' });
-    expect(reply.code).not.toBe(200);
-    expect(points(c.id)).toBe(30);
-    expect(goodsNamed('多效家电清洁剂').stock).toBe(50);
-    expect(repo.ordersOf(c.id).map((o) => o.status)).toEqual([9]);
+    expect(await order(await customer(), g.id, { num: '11' })).toMatchObject({ code: 405, msg: '库存不足，仅剩 10 件' });
   });
 
   it('marks an order paid once, and counts the sale', async () => {
-    const c = customer();
+    const c = await customer();
     const g = goodsNamed('智能电饭煲 3L');
-    const { data } = await order(c, g.id, { num: '2' });
-    expect(repo.markPaid(data.order_id, 1)).toBe(true);
-    expect(repo.markPaid(data.order_id, 2)).toBe(false);
-    expect(repo.order(data.order_id)).toMatchObject({ status: 1, paidAt: 1 });
+    await order(c, g.id, { num: '2' });
+    const id = lastOrder(c.id).id;
+    expect(repo.markPaid(id, 1)).toBe(true);
+    expect(repo.markPaid(id, 2)).toBe(false);
+    expect(repo.order(id)).toMatchObject({ status: 1, paidAt: 1 });
     expect(goodsNamed('智能电饭煲 3L').saleCount).toBe(2);
   });
 });
 
+describe('paying a shop order', () => {
+  it('Alipay: the whole reply is the statement; only the provider\'s signed callback marks the order paid, once', async () => {
+    const c = await customer(30);
+    const body = await postText('/api/order/order_add', orderFields(c, goodsNamed('多效家电清洁剂').id, { payment_type: 'alipay', num: '2', type: '1' }));
+    const trade = provider.readStatement(body);
+    expect(trade).toMatchObject({ channel: 'alipay', amountFen: 4480, subject: `商城订单 ${lastOrder(c.id).id}` }); // 19.90 × 2 − 5 + 10
+    expect(lastOrder(c.id).status).toBe(0);
+    const forged = new SandboxProvider('another-secret').callbackFor(body);
+    expect((await post('/api/payments/notify/sandbox', forged)).code).not.toBe(200);
+    expect(lastOrder(c.id).status).toBe(0);
+
+    const callback = provider.callbackFor(body);
+    expect((await post('/api/payments/notify/sandbox', callback)).code).toBe(200);
+    await post('/api/payments/notify/sandbox', callback); // replayed
+    expect(lastOrder(c.id)).toMatchObject({ status: 1, paidAt: TEST_NOW / 1000 });
+    expect(goodsNamed('多效家电清洁剂').saleCount).toBe(2);
+    expect(payments.paymentsOf(c.id)).toMatchObject([{ kind: 'goods', orderRef: String(lastOrder(c.id).id), amountFen: 4480, status: 'paid' }]);
+    expect(await statement(c.token)).toEqual([`-5 商城订单 ${lastOrder(c.id).id} 积分抵扣`, '+30 测试积分']);
+  });
+
+  it('the wallet with the login password: charged at once with its ledger row, the order paid, the points on the statement', async () => {
+    const c = await customer(30, 100_00);
+    const reply = await order(c, goodsNamed('多效家电清洁剂').id, { payment_type: 'cash', pw: PASSWORD, type: '1' });
+    expect(reply).toMatchObject({ code: 200, msg: '支付成功', data: { trade_no: expect.stringMatching(/^TV\d+$/) } });
+    const o = lastOrder(c.id);
+    expect(o).toMatchObject({ status: 1, totalFen: 2490 });
+    expect(payments.balanceFen(c.id)).toBe(100_00 - 2490);
+    expect(payments.ledgerOf(c.id).map((r) => r.deltaFen)).toEqual([100_00, -2490]);
+    expect(points(c.id)).toBe(25);
+    expect(await statement(c.token)).toEqual([`-5 商城订单 ${o.id} 积分抵扣`, '+30 测试积分']);
+  });
+
+  it.each([
+    ['a wrong password', { pw: 'wrong-one' }, 100_00, '密码错误'],
+    ['no password', {}, 100_00, '密码错误'],
+    ['too little money in the wallet', { pw: PASSWORD }, 10_00, '余额不足'],
+  ])('the wallet refused for %s: nothing charged, the order cancelled with its stock and points given back', async (_d, extra, walletFen, msg) => {
+    const c = await customer(30, walletFen);
+    const reply = await order(c, goodsNamed('多效家电清洁剂').id, { payment_type: 'cash', type: '1', num: '2', ...extra });
+    expect(reply.code).toBe(405);
+    expect(reply.msg).toContain(msg);
+    expect(payments.balanceFen(c.id)).toBe(walletFen);
+    expect(points(c.id)).toBe(30);
+    expect(goodsNamed('多效家电清洁剂').stock).toBe(50);
+    const o = lastOrder(c.id);
+    expect(o.status).toBe(9);
+    expect(await statement(c.token)).toEqual([`+5 商城订单 ${o.id} 取消，退还积分`, `-5 商城订单 ${o.id} 积分抵扣`, '+30 测试积分']);
+  });
+});
+
+describe('unpaid shop orders', () => {
+  it('are cancelled once older than the time allowed, giving back stock and points; a late payment then changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await t.close();
+    t = await makeTestApp({ now: () => clock });
+    repo = new StoreRepo(t.db);
+    payments = new PaymentsRepo(t.db);
+    const c = await customer(30);
+    const g = goodsNamed('多效家电清洁剂');
+    const { data: old } = await order(c, g.id, { type: '1', num: '2' });
+    const first = lastOrder(c.id).id;
+    clock += 1000;
+    await order(c, g.id, { num: '3' });
+    const second = lastOrder(c.id).id;
+    expect(goodsNamed('多效家电清洁剂').stock).toBe(45);
+
+    clock = TEST_NOW + UNPAID_LIFETIME_S * 1000; // the first is exactly as old as allowed
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    expect(repo.order(first)?.status).toBe(0);
+    clock += 1000; // now older; the second is exactly as old as allowed
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    expect([repo.order(first)?.status, repo.order(second)?.status]).toEqual([9, 0]);
+    expect(goodsNamed('多效家电清洁剂').stock).toBe(47);
+    expect(points(c.id)).toBe(30);
+    expect((await statement(c.token))[0]).toBe(`+5 商城订单 ${first} 取消，退还积分`);
+    expect(payments.paymentsOf(c.id).find((p) => p.orderRef === String(first))?.status).toBe('closed');
+
+    expect((await post('/api/payments/notify/sandbox', provider.callbackFor(old))).code).not.toBe(200);
+    expect(repo.order(first)?.status).toBe(9);
+    expect(payments.settledPayment('goods', String(first))).toBeNull();
+  });
+
+  it('a payment confirmed for an order cancelled meanwhile is rolled back', async () => {
+    const c = await customer();
+    const body = await postText('/api/order/order_add', orderFields(c, goodsNamed('智能电饭煲 3L').id, { payment_type: 'alipay' }));
+    const id = lastOrder(c.id).id;
+    // cancelled behind the payment's back, its payment left open
+    repo.cancelUnpaid(id, TEST_NOW / 1000);
+    expect((await post('/api/payments/notify/sandbox', provider.callbackFor(body))).code).not.toBe(200);
+    expect(repo.order(id)?.status).toBe(9);
+    expect(payments.paymentsOf(c.id)[0].status).toBe('pending');
+  });
+});
+
 describe('after the order', () => {
-  async function paidOrder(c: ReturnType<typeof customer>): Promise<number> {
-    const { data } = await order(c, goodsNamed('多效家电清洁剂').id, { num: '2' });
-    repo.markPaid(data.order_id, TEST_NOW / 1000);
-    return data.order_id;
+  async function paidOrder(c: Awaited<ReturnType<typeof customer>>): Promise<number> {
+    await order(c, goodsNamed('多效家电清洁剂').id, { num: '2' });
+    const id = lastOrder(c.id).id;
+    repo.markPaid(id, TEST_NOW / 1000);
+    return id;
   }
 
   it('goes from paid through shipped and received to commented, each step by its own party', async () => {
-    const c = customer();
+    const c = await customer();
     const id = await paidOrder(c);
     const list = await post<Array<Record<string, unknown>>>(`/api/master/get_goods/token/${c.token}`);
     expect(list.data[0]).toMatchObject({ order_id: id, order_status_id: 1, log: '待发货', total: '49.80', points_order: '0', over_time: '0', shipping_time: '0' });
@@ -258,8 +372,8 @@ describe('after the order', () => {
   });
 
   it('shows, confirms and deletes only the customer\'s own orders', async () => {
-    const owner = customer();
-    const other = customer();
+    const owner = await customer();
+    const other = await customer();
     const id = await paidOrder(owner);
     repo.ship(id, 'x', 1);
     const as = (c: typeof other) => ({ token: c.token, order_id: String(id), status: '4' });
@@ -271,7 +385,7 @@ describe('after the order', () => {
   });
 
   it('deletes only finished orders', async () => {
-    const c = customer();
+    const c = await customer();
     const id = await paidOrder(c);
     expect(await post('/api/master/gorder_del', { token: c.token, order_id: String(id) })).toMatchObject({ code: 405 });
   });
