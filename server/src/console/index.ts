@@ -86,7 +86,9 @@ export function registerConsole(app: FastifyInstance, ctx: ModuleContext, opts: 
           return sendPage(reply, 403, errorPage('表单已失效', '表单校验失败，请刷新页面后重试。'));
         }
         const result = await action(ctx, form);
-        const flash = 'ok' in result ? `ok=${encodeURIComponent(result.ok)}` : `error=${encodeURIComponent(result.error)}`;
+        const back = new URLSearchParams(result.back ?? {});
+        back.set('ok' in result ? 'ok' : 'error', 'ok' in result ? result.ok : result.error);
+        const flash = back.toString();
         request.log.info({ page: page.slug, action: request.params.action, result }, 'console action');
         return reply.redirect(`/console/${page.slug}?${flash}`, 303);
       });
