@@ -5,6 +5,8 @@ import { testSettings } from '../server/src/settings';
 import { expect, test } from './fixtures';
 
 test.describe('the console order page', () => {
+  test.use({ demoOrders: true });
+
   test('accepts, assigns and prices the demo customer\'s new repair order, each move a message', async ({ browser, server }) => {
     const orders = new OrdersRepo(server.db);
     const demo = new AccountsRepo(server.db).userByName('13800138000')!;
