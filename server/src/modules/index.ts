@@ -7,6 +7,7 @@ import { paymentsModule } from './payments';
 import { orderingModule } from './ordering';
 import { storeModule } from './store';
 import { messagesModule } from './messages';
+import { ordersModule } from './orders';
 import type { AppModule } from './types';
 import { warrantyModule } from './warranty';
 
@@ -15,4 +16,4 @@ import { warrantyModule } from './warranty';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, warrantyModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, warrantyModule, ordersModule];
