@@ -93,8 +93,17 @@ const stored = () => readdirSync(join(t.uploadsDir, ATTACHMENT_FOLDER));
 const ordering = () => new OrderingRepo(t.db);
 
 describe('completing a repair order', () => {
+  it('puts an order in the direct-confirmation city straight into 待同意, any other into 待审核', async () => {
+    for (const [city, state] of [['玉林市', 5], ['南宁市', 0]] as const) {
+      const c = customer(city);
+      const id = draft(c);
+      expect(await postForm(t.app, '/api/Order/updateorder', completion(c, id))).toMatchObject({ code: 200, data: { id, status: state } });
+      expect(ordering().ownedRepair(c.id, id)!.state).toBe(state);
+    }
+  });
+
   it('completes the customer\'s draft into 待审核 and answers the order as the form and confirmation read it', async () => {
-    const c = customer('玉林市');
+    const c = customer('南宁市');
     const id = draft(c);
     const reply = await postForm(t.app, '/api/Order/updateorder', completion(c, id, { is_provate: '1', provate: 'BX-1', comment: '下午在家' }));
     expect(reply).toMatchObject({
@@ -107,7 +116,7 @@ describe('completing a repair order', () => {
         to_money: '0.00',
         stuff_money: '0.00',
         master_money: '0.00',
-        address: { address_id: c.addressId, name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '青秀区', address: '民族大道1号' },
+        address: { address_id: c.addressId, name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '南宁市', country_id: '青秀区', address: '民族大道1号' },
       },
     });
     expect(ordering().ownedRepair(c.id, id)).toMatchObject({ state: 0, brand: brandOf(), isPrivate: true, privateNo: 'BX-1', serverTime: NOW_S + 3600, comment: '下午在家' });
