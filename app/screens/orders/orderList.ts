@@ -151,6 +151,13 @@ export async function loadCoin(deps: ListDeps): Promise<unknown> {
   return reply.body.data;
 }
 
+/** Pull-down: the balance request starts, the list reloads itself and says so; the caller ends the indicator. */
+export function pullDown(deps: ListDeps, kind: ListKind): void {
+  void loadCoin(deps);
+  void deps.runtime.screens.reload({ id: kind.id });
+  deps.runtime.ui.toast({ message: '刷新数据完成' });
+}
+
 const userToken = (runtime: Runtime): string => readLogin(runtime.storage)?.user_token ?? '';
 
 /** After a post: 200 toasts and reloads the list; a refusal toasts only when `toastRefusal`. */

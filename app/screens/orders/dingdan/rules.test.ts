@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fields, Reply } from '@/kit/http';
 import { setupKit } from '@/kit/testing';
 import { useOneAtATime } from '@/kit/useBusy';
-import { buildTabs, loadCoin, openCard, openProgress, press, timeWithoutSeconds, type Button, type ListDeps, type OrderCard, type TabKey } from '../orderList';
+import { buildTabs, loadCoin, openCard, openProgress, press, pullDown, timeWithoutSeconds, type Button, type ListDeps, type OrderCard, type TabKey } from '../orderList';
 import { REPAIR_LIST } from './rules';
 
 const ok = (data: unknown, code = 200, msg = ''): Reply => ({ ok: true, body: { code, msg, data } });
@@ -254,5 +254,15 @@ describe('the wallet balance', () => {
     expect(await loadCoin(d)).toBe(coin);
     expect(sent).toEqual([['member/coin', {}, true]]);
     expect(kit.toasts()).toEqual(toasts);
+  });
+});
+
+describe('pulling down', () => {
+  it('asks for the balance, reloads the list and says so', () => {
+    const { kit, sent, d } = deps();
+    pullDown(d, REPAIR_LIST);
+    expect(sent).toEqual([['member/coin', {}, true]]);
+    expect(kit.calls).toContainEqual(['screens.reload', { id: 'dingdan' }]);
+    expect(kit.toasts()).toEqual(['刷新数据完成']);
   });
 });
