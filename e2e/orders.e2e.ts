@@ -4,6 +4,8 @@ import { loginInBrowser, type LoginRecord } from './support/customer';
 import { expect, test, type Page } from './fixtures';
 import type { PhoneHelpers, TestServer } from './fixtures';
 
+test.use({ demoOrders: true });
+
 /** The demo customer, whose fresh database holds orders in every state, on one screen. */
 async function demoOn(phone: PhoneHelpers, server: TestServer, screen: string): Promise<void> {
   const res = await server.app.inject({
