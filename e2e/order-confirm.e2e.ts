@@ -1,4 +1,4 @@
-import { expect, test, type Page, type PhoneHelpers, type TestServer } from './fixtures';
+import { expect, test, type Page, type TestServer } from './fixtures';
 import { loginInBrowser, type LoginRecord } from './support/customer';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
@@ -11,7 +11,7 @@ async function loginDemo(server: TestServer): Promise<LoginRecord> {
 async function shoot(page: Page, name: string) {
   for (const width of [320, 375, 414]) {
     await page.setViewportSize({ width, height: 760 });
-    await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`), style: '[role="status"] { visibility: hidden; }' });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`), style: '[role="status"] { visibility: hidden; }', animations: 'disabled' });
   }
   await page.setViewportSize({ width: 400, height: 860 });
 }
