@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '@/kit/http';
-import { cashierView, couponLabel, loadOutcome, payRequest, storedCoupon } from './rules';
+import { memoryStorage } from '@/kit/testing';
+import { cashierView, couponLabel, loadOutcome, payRequest, startPayment, storedCoupon } from './rules';
 
 const order = (m: Record<string, unknown>) => ({ master: { type: 'master', status: 2, amount: '116.50', l_money: '35.00', pic: 'p/tv.png', info: '电视维修', ...m } });
 const ten = { id: 3, money: 10 };
@@ -67,5 +68,27 @@ describe('确认支付', () => {
   it('sends an empty discount_id without a coupon, and nothing before the order is loaded', () => {
     expect(payRequest('alipay', 'master', '5', null)).toMatchObject({ fields: { discount_id: '' } });
     expect(payRequest('alipay', '', '5', ten)).toBeNull();
+  });
+});
+
+describe('starting a payment', () => {
+  function deps() {
+    const storage = memoryStorage({ useCoupon: '{"id":3,"money":10}' });
+    const paid: unknown[] = [];
+    const toasts: string[] = [];
+    return { storage, paid, toasts, d: { storage, toast: (m: string) => toasts.push(m), pay: async (...a: unknown[]) => void paid.push(a) } };
+  }
+
+  it('pays and then empties useCoupon', () => {
+    const t = deps();
+    startPayment(t.d, 'wxpay', 'install', '8', ten);
+    expect(t.paid).toEqual([['wxpay', { payment_type: 'wxpay', id: '8', discount_id: '3' }, 'order/install_pay/']]);
+    expect(t.storage.getItem('useCoupon')).toBe('');
+  });
+
+  it('with no channel toasts, sends nothing and keeps the coupon', () => {
+    const t = deps();
+    startPayment(t.d, null, 'master', '8', ten);
+    expect([t.toasts, t.paid, t.storage.getItem('useCoupon')]).toEqual([['请选择支付方式'], [], '{"id":3,"money":10}']);
   });
 });

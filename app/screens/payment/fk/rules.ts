@@ -80,3 +80,21 @@ export function payRequest(channel: ChannelId | null, kind: string, orderId: str
   if (!path) return null;
   return { channel, fields: { payment_type: channel, id: orderId, discount_id: asText(coupon?.id) }, path };
 }
+
+export interface PayDepsLite {
+  storage: { setItem(key: string, value: string): void };
+  toast(message: string): void;
+  pay(channel: ChannelId, fields: Fields, path: string): Promise<void>;
+}
+
+/** "确认支付": starts the payment (not awaited) and clears the stored coupon right after. */
+export function startPayment(deps: PayDepsLite, channel: ChannelId | null, kind: string, orderId: string, coupon: Coupon | null): void {
+  const r = payRequest(channel, kind, orderId, coupon);
+  if (!r) return;
+  if ('toast' in r) {
+    deps.toast(r.toast);
+    return;
+  }
+  void deps.pay(r.channel, r.fields, r.path);
+  deps.storage.setItem('useCoupon', '');
+}
