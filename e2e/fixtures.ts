@@ -50,7 +50,7 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
     const db = openDatabase(':memory:');
     // E2E_APP_DIR lets several people build and test side by side without sharing dist/
-    const app = await buildApp({ db, settings: testSettings(), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
+    const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: '1' }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });

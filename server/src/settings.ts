@@ -40,6 +40,8 @@ export interface Settings {
   consolePassword: string | null;
   /** Password of the seeded demo account 13800138000. */
   demoPassword: string;
+  /** Whether a fresh database gives the demo account orders in every state (DEMO_ORDERS=0 turns it off). */
+  demoOrders: boolean;
   /** Key the payment provider signs statements and callbacks with; null means main.ts provides one. */
   paymentSecret: string | null;
   /** Merchant name shown on the provider's checkout page. */
@@ -125,6 +127,7 @@ export function settingsFromEnv(env: Env): Settings {
     ),
     consolePassword: text(env, 'CONSOLE_PASSWORD'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULTS.demoPassword,
+    demoOrders: text(env, 'DEMO_ORDERS') !== '0',
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
     client: {
@@ -146,6 +149,8 @@ export function testSettings(overrides: Env = {}): Settings {
     CONSOLE_PASSWORD: 'test-console-password',
     PAYMENT_SECRET: 'test-payment-secret',
     SCRYPT_COST: '1024',
+    // tests count the orders they make; those about orders ask for the demo ones
+    DEMO_ORDERS: '0',
     ...overrides,
   });
 }

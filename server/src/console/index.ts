@@ -86,7 +86,8 @@ export function registerConsole(app: FastifyInstance, ctx: ModuleContext, opts: 
           return sendPage(reply, 403, errorPage('表单已失效', '表单校验失败，请刷新页面后重试。'));
         }
         const result = await action(ctx, form);
-        const flash = 'ok' in result ? `ok=${encodeURIComponent(result.ok)}` : `error=${encodeURIComponent(result.error)}`;
+        const pairs: Array<[string, string]> = [...Object.entries(result.back ?? {}), 'ok' in result ? ['ok', result.ok] : ['error', result.error]];
+        const flash = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
         request.log.info({ page: page.slug, action: request.params.action, result }, 'console action');
         return reply.redirect(`/console/${page.slug}?${flash}`, 303);
       });

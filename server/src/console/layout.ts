@@ -39,8 +39,8 @@ export function layout(opts: {
   flash?: { ok?: string; error?: string };
   body: SafeHtml;
 }): string {
-  const nav = opts.pages.map(
-    (p) => html`<a href="/console/${p.slug}" ${p === opts.current ? raw('aria-current="page"') : ''}>${p.title}</a>`,
+  const nav = opts.pages.filter((p) => !p.hidden).map(
+    (p) => html`<a href="/console/${p.slug}" ${p === opts.current || (opts.current?.hidden && p.slug === opts.current.parent) ? raw('aria-current="page"') : ''}>${p.title}</a>`,
   );
   const flash = [
     opts.flash?.ok ? html`<p class="flash ok" role="status">${opts.flash.ok}</p>` : '',

@@ -7,6 +7,7 @@ import { paymentsModule } from './payments';
 import { orderingModule } from './ordering';
 import { storeModule } from './store';
 import { messagesModule } from './messages';
+import { ordersModule } from './orders';
 import type { AppModule } from './types';
 
 // A new area of the API is a folder beside these (index.ts exporting an AppModule,
@@ -14,4 +15,4 @@ import type { AppModule } from './types';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule];
+export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, ordersModule];

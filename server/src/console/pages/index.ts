@@ -1,4 +1,5 @@
 import { messagesPage } from './messages';
+import { orderPage } from './order';
 import { ordersPage } from './orders';
 import { couponsPage, paymentsPage, walletPage } from './payments';
 import { smsPage } from './sms';
@@ -8,4 +9,4 @@ import type { ConsolePage } from './types';
 import { versionPage } from './version';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage, messagesPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, orderPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage, messagesPage];

@@ -1,15 +1,17 @@
 import { formatTime, html } from '../html';
 import type { AddressRecord } from '../../modules/addresses/repo';
 import { ATTACHMENT_FOLDER } from '../../modules/ordering/routes';
+import { stateLabel } from '../../modules/orders/states';
+import { orderHref } from './order';
 import type { ConsolePage } from './types';
 
 const SHOWN_ORDERS = 100;
 
-// Later states get their labels here as the order flow grows.
-const STATE_LABELS: Record<number, string> = { 0: '待审核' };
 const DRAFT = '草稿（待填写维修单）';
 
-const label = (state: number | null) => (state === null ? DRAFT : (STATE_LABELS[state] ?? String(state)));
+const label = (state: number | null) => (state === null ? DRAFT : stateLabel(state));
+const open = (orderNo: string, state: number | null) =>
+  state === null ? orderNo : html`<a href="${orderHref(orderNo)}">${orderNo}</a>`;
 const place = (a: AddressRecord | null) =>
   a ? `${a.name} ${a.telephone} ${a.province_id}${a.city_id}${a.country_id}${a.address}` : '';
 const visit = (t: number | null) => (t === null ? '' : formatTime(t));
@@ -29,20 +31,20 @@ export const ordersPage: ConsolePage = {
           ? html`<a href="${src}" target="_blank" rel="noopener"><img class="thumb" src="${src}" alt="${a.key}"></a>`
           : html`<audio controls preload="none" src="${src}" title="${a.key}"></audio>`;
       });
-      return html`<tr><td>${o.orderNo}</td><td>${formatTime(o.createdAt)}</td><td>${who(o.userId)}</td>
+      return html`<tr><td>${open(o.orderNo, o.state)}</td><td>${formatTime(o.createdAt)}</td><td>${who(o.userId)}</td>
         <td>${o.categoryTitle} / ${o.kindName} / ${o.typeName}</td><td>${(faults.get(o.orderNo) ?? []).join('、')}</td>
         <td>${o.brand}${o.isPrivate ? html`<br>保修：${o.privateNo || '（未填单号）'}` : ''}</td>
         <td>${visit(o.serverTime)}</td><td>${place(o.address)}</td><td>${o.comment}</td>
         <td class="files">${files}</td><td>${label(o.state)}</td></tr>`;
     });
     const installs = ordering.recentInstalls(SHOWN_ORDERS).map(
-      (o) => html`<tr><td>${o.orderNo}</td><td>${formatTime(o.createdAt)}</td><td>${who(o.userId)}</td>
+      (o) => html`<tr><td>${open(o.orderNo, o.state)}</td><td>${formatTime(o.createdAt)}</td><td>${who(o.userId)}</td>
         <td>${o.categoryTitle} / ${o.goodsName}</td><td>${o.brand}</td><td>${visit(o.serverTime)}</td>
         <td>${place(o.address)}</td><td>${o.comment}</td><td>${label(o.state)}</td></tr>`,
     );
     return html`<style>.thumb{width:64px;height:64px;object-fit:cover;margin:2px}.files audio{width:180px;display:block}</style>
       <section><h2>维修订单</h2>
-      <p class="hint">最新的 ${SHOWN_ORDERS} 个订单，新的在前。草稿在顾客提交维修单后生效；退出维修单或 24 小时内未提交的草稿连同附件删除。</p>
+      <p class="hint">最新的 ${SHOWN_ORDERS} 个订单，新的在前。点订单号打开订单页：受理、派单、定价、完工等操作都在那里。草稿在顾客提交维修单后生效；退出维修单或 24 小时内未提交的草稿连同附件删除。</p>
       ${repairs.length === 0
         ? html`<p class="hint">还没有维修订单。</p>`
         : html`<table><thead><tr><th>订单号</th><th>创建时间</th><th>顾客</th><th>类别 / 机型 / 型号</th><th>故障</th><th>品牌</th>

@@ -2,7 +2,8 @@ import type { Fields } from '../../http/fields';
 import type { ModuleContext } from '../../modules/types';
 import type { SafeHtml } from '../html';
 
-export type ActionResult = { ok: string } | { error: string };
+/** `back` is the query the page is shown again with (a page about one record keeps its id). */
+export type ActionResult = ({ ok: string } | { error: string }) & { back?: Record<string, string> };
 
 export interface PageView {
   ctx: ModuleContext;
@@ -25,6 +26,10 @@ export interface ConsolePage {
   slug: string;
   /** Label in the nav and heading of the page. */
   title: string;
+  /** A page reached from another one (one record), not listed in the nav. */
+  hidden?: boolean;
+  /** The slug of the page a hidden page belongs to, marked in the nav. */
+  parent?: string;
   render(view: PageView): SafeHtml | Promise<SafeHtml>;
   actions?: Record<string, (ctx: ModuleContext, form: Fields) => ActionResult | Promise<ActionResult>>;
 }

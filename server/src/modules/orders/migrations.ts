@@ -1,0 +1,74 @@
+import type { Migration } from '../../db/database';
+
+export const ordersMigrations: Migration[] = [
+  {
+    version: 800,
+    name: 'orders: masters, the order life, spare parts, reviews and complaints',
+    up: `
+      CREATE TABLE order_masters (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        telephone TEXT NOT NULL,
+        -- path below the upload folder
+        userpic TEXT NOT NULL
+      );
+
+      ALTER TABLE repair_orders ADD COLUMN master_id INTEGER REFERENCES order_masters(id);
+      ALTER TABLE repair_orders ADD COLUMN is_del INTEGER NOT NULL DEFAULT 0;
+      -- spare parts in fen, and whether their prepayment came in
+      ALTER TABLE repair_orders ADD COLUMN l_money INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE repair_orders ADD COLUMN l_paid INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE repair_orders ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
+      ALTER TABLE install_orders ADD COLUMN master_id INTEGER REFERENCES order_masters(id);
+      ALTER TABLE install_orders ADD COLUMN is_del INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE install_orders ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
+
+      CREATE TABLE order_spare_parts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES repair_orders(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        money INTEGER NOT NULL,
+        number INTEGER NOT NULL
+      );
+      CREATE INDEX order_spare_parts_order ON order_spare_parts (order_id, id);
+
+      -- every state change, by whom: the history in the console, and how a repeated answer is told apart
+      CREATE TABLE order_moves (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('master', 'install')),
+        order_id INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        from_state INTEGER NOT NULL,
+        to_state INTEGER NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX order_moves_order ON order_moves (kind, order_id, id);
+
+      CREATE TABLE order_reviews (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('master', 'install')),
+        order_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        master_id INTEGER,
+        service_num INTEGER CHECK (service_num BETWEEN 1 AND 5),
+        skill_num INTEGER CHECK (skill_num BETWEEN 1 AND 5),
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (kind, order_id)
+      );
+
+      CREATE TABLE order_complaints (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('master', 'install')),
+        order_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        master_id INTEGER,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX order_complaints_order ON order_complaints (kind, order_id);
+    `,
+  },
+];

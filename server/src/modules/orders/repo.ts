@@ -1,0 +1,285 @@
+import type { DB } from '../../db/database';
+import type { AddressRecord } from '../addresses/repo';
+import type { Action, Actor, OrderKind } from './states';
+
+declare module '../types' {
+  interface Repositories {
+    orders: OrdersRepo;
+  }
+}
+
+export interface Master {
+  id: number;
+  name: string;
+  telephone: string;
+  /** Path below the upload folder. */
+  userpic: string;
+}
+
+/** A placed repair or installation order as the order life sees it; money in fen. */
+export interface TrackedOrder {
+  kind: OrderKind;
+  id: number;
+  orderNo: string;
+  userId: number;
+  state: number;
+  categoryTitle: string;
+  categoryType: string;
+  categoryIcon: string;
+  /** Repair: the appliance kind and its type (size); installation: empty. */
+  kindName: string;
+  typeName: string;
+  /** Installation: the goods installed; repair: empty. */
+  goodsName: string;
+  brand: string;
+  serverTime: number | null;
+  address: AddressRecord | null;
+  comment: string;
+  /** Seconds since 1970: when the customer placed it. */
+  placedAt: number;
+  toMoney: number;
+  stuffMoney: number;
+  masterMoney: number;
+  /** Spare parts (repair only). */
+  lMoney: number;
+  lPaid: boolean;
+  masterId: number | null;
+  isDel: boolean;
+  refuseReason: string;
+}
+
+export interface SparePart {
+  name: string;
+  /** Unit price in fen. */
+  money: number;
+  number: number;
+}
+
+export interface Review {
+  serviceNum: number | null;
+  skillNum: number | null;
+  content: string;
+  masterId: number | null;
+  createdAt: number;
+}
+
+export interface MoveRecord {
+  action: Action;
+  actor: Actor;
+  fromState: number;
+  toState: number;
+  note: string;
+  createdAt: number;
+}
+
+export interface Complaint {
+  id: number;
+  userId: number;
+  masterId: number | null;
+  content: string;
+  createdAt: number;
+}
+
+/** The price of the work: inspection fee, labour and material. */
+export function workFen(o: Pick<TrackedOrder, 'toMoney' | 'stuffMoney' | 'masterMoney'>): number {
+  return o.toMoney + o.stuffMoney + o.masterMoney;
+}
+
+const COMMON = `o.id, o.order_no AS orderNo, o.user_id AS userId, o.state, c.title AS categoryTitle, c.type AS categoryType,
+  c.icon AS categoryIcon, o.brand, o.server_time AS serverTime, o.address_json AS addressJson, o.comment,
+  o.to_money AS toMoney, o.stuff_money AS stuffMoney, o.master_money AS masterMoney, o.master_id AS masterId,
+  o.is_del AS isDel, o.refuse_reason AS refuseReason`;
+
+// Table names come from this map only, never from a request.
+const SELECT: Record<OrderKind, string> = {
+  master: `SELECT 'master' AS kind, ${COMMON}, k.name AS kindName, t.name AS typeName, '' AS goodsName,
+      COALESCE(o.placed_at, o.created_at) AS placedAt, o.l_money AS lMoney, o.l_paid AS lPaid
+    FROM repair_orders o
+    JOIN catalogue_categories c ON c.id = o.category_id
+    JOIN catalogue_kinds k ON k.id = o.kind_id
+    JOIN catalogue_types t ON t.id = o.type_id
+    WHERE o.state IS NOT NULL`,
+  install: `SELECT 'install' AS kind, ${COMMON}, '' AS kindName, '' AS typeName, o.goods_name AS goodsName,
+      o.created_at AS placedAt, 0 AS lMoney, 0 AS lPaid
+    FROM install_orders o JOIN catalogue_categories c ON c.id = o.category_id
+    WHERE 1 = 1`,
+};
+const TABLE: Record<OrderKind, string> = { master: 'repair_orders', install: 'install_orders' };
+
+type Raw = Omit<TrackedOrder, 'address' | 'isDel' | 'lPaid'> & { addressJson: string | null; isDel: number; lPaid: number };
+
+function toOrder(r: Raw): TrackedOrder {
+  const { addressJson, ...rest } = r;
+  return {
+    ...rest,
+    address: addressJson ? (JSON.parse(addressJson) as AddressRecord) : null,
+    isDel: r.isDel === 1,
+    lPaid: r.lPaid === 1,
+  };
+}
+
+export class OrdersRepo {
+  constructor(private readonly db: DB) {}
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** A customer's placed orders of one kind, newest first. */
+  listFor(kind: OrderKind, userId: number): TrackedOrder[] {
+    return (this.db.prepare(`${SELECT[kind]} AND o.user_id = ? ORDER BY o.id DESC`).all(userId) as Raw[]).map(toOrder);
+  }
+
+  recent(kind: OrderKind, limit: number): TrackedOrder[] {
+    return (this.db.prepare(`${SELECT[kind]} ORDER BY o.id DESC LIMIT ?`).all(limit) as Raw[]).map(toOrder);
+  }
+
+  byNo(kind: OrderKind, orderNo: string): TrackedOrder | null {
+    const row = this.db.prepare(`${SELECT[kind]} AND o.order_no = ?`).get(orderNo) as Raw | undefined;
+    return row ? toOrder(row) : null;
+  }
+
+  /** An order by number in either kind. */
+  find(orderNo: string): TrackedOrder | null {
+    return this.byNo('master', orderNo) ?? this.byNo('install', orderNo);
+  }
+
+  /** The customer's own placed order; another customer's reads as missing. */
+  owned(userId: number, orderNo: string, kind?: OrderKind): TrackedOrder | null {
+    const o = kind ? this.byNo(kind, orderNo) : this.find(orderNo);
+    return o && o.userId === userId ? o : null;
+  }
+
+  /** Moves the state only if it is still `from`; false when something else moved it first. */
+  setState(kind: OrderKind, id: number, from: number, to: number): boolean {
+    return this.db.prepare(`UPDATE ${TABLE[kind]} SET state = ? WHERE id = ? AND state = ?`).run(to, id, from).changes === 1;
+  }
+
+  setMoney(kind: OrderKind, id: number, m: Partial<Record<'toMoney' | 'stuffMoney' | 'masterMoney', number>>): void {
+    const cols: Array<[string, number | undefined]> = [
+      ['to_money', m.toMoney],
+      ['stuff_money', m.stuffMoney],
+      ['master_money', m.masterMoney],
+    ];
+    for (const [col, v] of cols) {
+      if (v !== undefined) this.db.prepare(`UPDATE ${TABLE[kind]} SET ${col} = ? WHERE id = ?`).run(v, id);
+    }
+  }
+
+  setMaster(kind: OrderKind, id: number, masterId: number): void {
+    this.db.prepare(`UPDATE ${TABLE[kind]} SET master_id = ? WHERE id = ?`).run(masterId, id);
+  }
+
+  setDeleted(kind: OrderKind, id: number): void {
+    this.db.prepare(`UPDATE ${TABLE[kind]} SET is_del = 1 WHERE id = ?`).run(id);
+  }
+
+  setRefuseReason(kind: OrderKind, id: number, reason: string): void {
+    this.db.prepare(`UPDATE ${TABLE[kind]} SET refuse_reason = ? WHERE id = ?`).run(reason, id);
+  }
+
+  /** Replaces the spare parts of a repair order and keeps their total as its l_money. */
+  setSpareParts(orderId: number, parts: readonly SparePart[]): number {
+    const total = parts.reduce((s, p) => s + p.money * p.number, 0);
+    this.db.prepare('DELETE FROM order_spare_parts WHERE order_id = ?').run(orderId);
+    const add = this.db.prepare('INSERT INTO order_spare_parts (order_id, name, money, number) VALUES (?, ?, ?, ?)');
+    for (const p of parts) add.run(orderId, p.name, p.money, p.number);
+    this.db.prepare('UPDATE repair_orders SET l_money = ? WHERE id = ?').run(total, orderId);
+    return total;
+  }
+
+  spareParts(orderId: number): SparePart[] {
+    return this.db.prepare('SELECT name, money, number FROM order_spare_parts WHERE order_id = ? ORDER BY id').all(orderId) as SparePart[];
+  }
+
+  markPartsPaid(orderId: number): void {
+    this.db.prepare('UPDATE repair_orders SET l_paid = 1 WHERE id = ?').run(orderId);
+  }
+
+  /** The faults of a repair order in the customer's order: the fault and the part. */
+  faults(orderId: number): Array<{ name: string; comment: string }> {
+    return this.db
+      .prepare(
+        `SELECT f.comment AS name, f.err AS comment FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id
+         WHERE rf.order_id = ? ORDER BY rf.sort`,
+      )
+      .all(orderId) as Array<{ name: string; comment: string }>;
+  }
+
+  addMove(kind: OrderKind, orderId: number, m: MoveRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO order_moves (kind, order_id, action, actor, from_state, to_state, note, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(kind, orderId, m.action, m.actor, m.fromState, m.toState, m.note, m.createdAt);
+  }
+
+  moves(kind: OrderKind, orderId: number): MoveRecord[] {
+    return this.db
+      .prepare(
+        `SELECT action, actor, from_state AS fromState, to_state AS toState, note, created_at AS createdAt
+         FROM order_moves WHERE kind = ? AND order_id = ? ORDER BY id`,
+      )
+      .all(kind, orderId) as MoveRecord[];
+  }
+
+  /** Whether the customer already answered the order in state `from`. */
+  answered(kind: OrderKind, orderId: number, from: number): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM order_moves WHERE kind = ? AND order_id = ? AND from_state = ? AND actor = 'customer' LIMIT 1")
+        .get(kind, orderId, from) !== undefined
+    );
+  }
+
+  review(kind: OrderKind, orderId: number): Review | null {
+    const row = this.db
+      .prepare(
+        `SELECT service_num AS serviceNum, skill_num AS skillNum, content, master_id AS masterId, created_at AS createdAt
+         FROM order_reviews WHERE kind = ? AND order_id = ?`,
+      )
+      .get(kind, orderId) as Review | undefined;
+    return row ?? null;
+  }
+
+  /** False when the order has a review already. */
+  addReview(kind: OrderKind, orderId: number, userId: number, r: Review): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO order_reviews (kind, order_id, user_id, master_id, service_num, skill_num, content, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (kind, order_id) DO NOTHING`,
+        )
+        .run(kind, orderId, userId, r.masterId, r.serviceNum, r.skillNum, r.content, r.createdAt).changes === 1
+    );
+  }
+
+  addComplaint(kind: OrderKind, orderId: number, c: Omit<Complaint, 'id'>): void {
+    this.db
+      .prepare('INSERT INTO order_complaints (kind, order_id, user_id, master_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(kind, orderId, c.userId, c.masterId, c.content, c.createdAt);
+  }
+
+  complaints(kind: OrderKind, orderId: number): Complaint[] {
+    return this.db
+      .prepare(
+        `SELECT id, user_id AS userId, master_id AS masterId, content, created_at AS createdAt
+         FROM order_complaints WHERE kind = ? AND order_id = ? ORDER BY id`,
+      )
+      .all(kind, orderId) as Complaint[];
+  }
+
+  addMaster(m: Omit<Master, 'id'>): number {
+    return Number(this.db.prepare('INSERT INTO order_masters (name, telephone, userpic) VALUES (?, ?, ?)').run(m.name, m.telephone, m.userpic).lastInsertRowid);
+  }
+
+  masters(): Master[] {
+    return this.db.prepare('SELECT id, name, telephone, userpic FROM order_masters ORDER BY id').all() as Master[];
+  }
+
+  master(id: number | null): Master | null {
+    if (id === null) return null;
+    return (this.db.prepare('SELECT id, name, telephone, userpic FROM order_masters WHERE id = ?').get(id) as Master | undefined) ?? null;
+  }
+}

@@ -1,0 +1,360 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { imageBaseFor } from '../../http/client-config';
+import { fail, ok } from '../../http/envelope';
+import { requestFields, type Fields } from '../../http/fields';
+import { payments, sendPaymentReply } from '../payments';
+import { fenText } from '../payments/money';
+import type { ModuleContext } from '../types';
+import { workFen, type TrackedOrder } from './repo';
+import { KIND_TEXT, MoveRefused, moveOrder } from './service';
+import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
+
+export const NOT_LOGGED_IN = '请先登录';
+export const NOT_FOUND = '订单不存在';
+export const ANSWERED_TWICE = '该订单的这一步已经确认过，请勿重复提交';
+/** The refusal of an order succeeds with this code, not 200. */
+export const REFUSAL_OK = 201;
+const REFUSED = 405;
+const MAX_TEXT = 500;
+const MAX_REASON = 200;
+const MAX_COMPLAINTS = 10;
+/** The prepayment of spare parts is its own payment beside the order's. */
+export const PARTS_REF_SUFFIX = '-L';
+
+const FULL_ADDRESS = /^https?:\/\//;
+
+function kindOf(text: string | undefined): OrderKind | null {
+  const t = (text ?? '').trim();
+  return t === 'master' || t === 'install' ? t : null;
+}
+
+/** What a finished repair order still owes: the work, and the spare parts unless prepaid. */
+export function dueFen(o: TrackedOrder): number {
+  return workFen(o) + (o.lPaid ? 0 : o.lMoney);
+}
+
+/** The brand, or "服务" for a service category (the app switches its wording on it). */
+const repairType = (o: TrackedOrder) => (o.categoryType === '服务' ? '服务' : o.brand);
+
+export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const repo = ctx.repos.orders;
+  const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
+  const picture = (request: FastifyRequest, path: string) =>
+    FULL_ADDRESS.test(path) ? path : imageBaseFor(request, ctx.settings) + path;
+  const nowS = () => Math.floor(ctx.now() / 1000);
+
+  const masterOf = (o: TrackedOrder) => {
+    const m = repo.master(o.masterId);
+    return m ? { master: { name: m.name, telephone: m.telephone } } : {};
+  };
+  const pinglun = (o: TrackedOrder) => {
+    const r = repo.review(o.kind, o.id);
+    return r ? { one: { content: r.content, service_num: r.serviceNum ?? 0, skill_num: r.skillNum ?? 0 } } : {};
+  };
+
+  const repairRecord = (request: FastifyRequest, o: TrackedOrder) => ({
+    id: o.orderNo,
+    status: o.state,
+    log: stateLabel(o.state),
+    order_time: o.placedAt,
+    title: o.categoryTitle,
+    type: repairType(o),
+    listsinfo: { name: o.kindName },
+    icon: picture(request, o.categoryIcon),
+    amount: fenText(workFen(o)),
+    l_money: fenText(o.lMoney),
+    is_del: o.isDel ? 1 : 0,
+  });
+
+  const installRecord = (request: FastifyRequest, o: TrackedOrder) => ({
+    id: o.orderNo,
+    status: o.state,
+    log: stateLabel(o.state),
+    create_time: o.placedAt,
+    title: `${o.goodsName}安装`,
+    icon: picture(request, o.categoryIcon),
+    amount: fenText(workFen(o)),
+    is_del: o.isDel ? 1 : 0,
+  });
+
+  const moneys = (o: TrackedOrder) => ({
+    master_money: fenText(o.masterMoney),
+    stuff_money: fenText(o.stuffMoney),
+    to_money: fenText(o.toMoney),
+  });
+
+  const details = (request: FastifyRequest, o: TrackedOrder) => {
+    const common = {
+      id: o.orderNo,
+      status: o.state,
+      log: stateLabel(o.state),
+      url_pic: imageBaseFor(request, ctx.settings),
+      address: o.address,
+      ...masterOf(o),
+      server_time: o.serverTime,
+      ...moneys(o),
+      amount: fenText(workFen(o)),
+      comment: o.comment,
+      pinglun: pinglun(o),
+    };
+    if (o.kind === 'install') {
+      return {
+        ...common,
+        alias: o.orderNo,
+        create_time: o.placedAt,
+        list: { title: o.categoryTitle, icon: o.categoryIcon },
+        goods_brand: o.brand,
+      };
+    }
+    const user = ctx.repos.accounts.userById(o.userId);
+    return {
+      ...common,
+      user: { nickname: user?.nickname ?? '', telephone: user?.username ?? '' },
+      order_num_alias: o.orderNo,
+      order_time: o.placedAt,
+      listinfo: { title: o.categoryTitle, type: o.categoryType, icon: o.categoryIcon },
+      listsinfo: { name: o.kindName },
+      listsinfos: { name: o.typeName },
+      type: repairType(o),
+      errsinfo: repo.faults(o.id),
+      l_money: fenText(o.lMoney),
+      spare_parts: repo.spareParts(o.id).map((p) => ({ name: p.name, money: fenText(p.money), number: p.number })),
+    };
+  };
+
+  // ---- lists ----
+
+  app.post('/api/master/master', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    return ok(repo.listFor('master', user.id).map((o) => repairRecord(request, o)));
+  });
+
+  app.post('/api/master/install', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    return ok(repo.listFor('install', user.id).map((o) => installRecord(request, o)));
+  });
+
+  // ---- details: only the order's own customer; everyone else, signed in or not, reads "not found" ----
+
+  app.post('/api/order/getorderinfo', async (request) => {
+    const f = requestFields(request);
+    const user = customer(request);
+    const kind = kindOf(f.type);
+    const order = user && kind ? repo.owned(user.id, (f.order_id ?? '').trim(), kind) : null;
+    if (!order) return fail(404, NOT_FOUND);
+    return ok(details(request, order));
+  });
+
+  // ---- the customer's answers ----
+
+  app.post('/api/master/check_status', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const kind = kindOf(f.order_type);
+    if (!kind) return fail(400, '订单类型不正确');
+    const order = repo.owned(user.id, (f.order_id ?? '').trim(), kind);
+    if (!order) return fail(404, NOT_FOUND);
+    const answering = /^\d{1,3}$/.test(f.status ?? '') ? Number(f.status) : NaN;
+    const refusing = f.type === '1';
+    if (!refusing && f.type !== '0') return fail(400, '操作类型不正确');
+    // An answer counts only for the state it answers: a replay or a second tap finds the order moved on.
+    if (answering !== order.state) {
+      if (repo.answered(kind, order.id, answering)) return fail(400, ANSWERED_TWICE);
+      return fail(400, `订单当前为「${stateLabel(order.state)}」，请刷新后再操作`);
+    }
+    if (refusing) {
+      const reason = (f.reason ?? '').trim();
+      if (reason.length > MAX_REASON) return fail(400, `拒单理由最多${MAX_REASON}字`);
+      const r = moveOrder(ctx, {
+        order,
+        action: 'customerRefuse',
+        actor: 'customer',
+        apply: () => repo.setRefuseReason(kind, order.id, reason),
+        note: reason ? `理由：${reason}` : undefined,
+      });
+      return r.ok ? { code: REFUSAL_OK, msg: '已拒单', data: null } : fail(400, r.msg);
+    }
+    const action = ANSWERS[order.state as keyof typeof ANSWERS];
+    if (!action) return fail(400, `订单当前为「${stateLabel(order.state)}」，无需确认`);
+    const r = moveOrder(ctx, { order, action, actor: 'customer' });
+    if (!r.ok) return fail(400, r.msg);
+    const msg = action === 'agree' ? '已同意，师傅将尽快上门' : action === 'confirm' ? '已确认价格，师傅将开始服务' : '验收成功，请及时付款';
+    return ok(null, msg);
+  });
+
+  // ---- removing orders ----
+
+  app.post('/api/master/delorder', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const kind = kindOf(f.order_type);
+    const order = kind ? repo.owned(user.id, (f.id ?? '').trim(), kind) : null;
+    if (!order) return fail(404, NOT_FOUND);
+    if (order.state !== State.pending) return fail(400, '订单已受理，不能删除');
+    // Withdrawn before review: kept for the platform as refused by the customer, gone from the lists.
+    const r = moveOrder(ctx, { order, action: 'withdraw', actor: 'customer', apply: () => repo.setDeleted(order.kind, order.id) });
+    return r.ok ? ok(null, '删除成功') : fail(400, r.msg);
+  });
+
+  const TABLES: Record<string, OrderKind> = { master_orders: 'master', master_install_order: 'install' };
+
+  app.post('/api/member/delorder', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const kind = Object.hasOwn(TABLES, f.tabel_name ?? '') ? TABLES[f.tabel_name] : null;
+    const order = kind ? repo.owned(user.id, (f.order_id ?? '').trim(), kind) : null;
+    if (!order) return fail(404, NOT_FOUND);
+    if (order.isDel) return fail(400, '订单已删除');
+    if (!(FINISHED as readonly number[]).includes(order.state)) return fail(400, '只能删除已结束的订单');
+    repo.setDeleted(order.kind, order.id);
+    return ok(null, '删除成功');
+  });
+
+  // ---- the master, reviews and complaints ----
+
+  /** The customer's order by number, checked against the kind the app names (when it names one). */
+  const ownedOrder = (userId: number, f: Fields): TrackedOrder | null => {
+    const named = (f.order_type ?? '').trim();
+    const kind = kindOf(named);
+    if (named !== '' && !kind) return null;
+    return repo.owned(userId, (f.order_id ?? '').trim(), kind ?? undefined);
+  };
+  const masterMatches = (o: TrackedOrder, text: string | undefined) => {
+    const t = (text ?? '').trim();
+    return t === '' || t === String(o.masterId);
+  };
+
+  app.post('/api/master/get_master', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const order = ownedOrder(user.id, requestFields(request));
+    if (!order) return fail(404, NOT_FOUND);
+    const m = repo.master(order.masterId);
+    if (!m) return fail(404, '订单尚未派单');
+    return ok({ order: { id: order.orderNo, type: order.kind, uid: m.id }, master: { name: m.name, userpic: m.userpic } });
+  });
+
+  const score = (text: string | undefined): number | null | undefined => {
+    const t = (text ?? '').trim();
+    if (t === '') return null;
+    return /^[1-5]$/.test(t) ? Number(t) : undefined;
+  };
+
+  app.post('/api/master/set_comment', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const order = ownedOrder(user.id, f);
+    if (!order) return fail(404, NOT_FOUND);
+    if (!masterMatches(order, f.master_id)) return fail(400, '师傅信息不符');
+    const serviceNum = score(f.service_num);
+    const skillNum = score(f.skill_num);
+    if (serviceNum === undefined || skillNum === undefined) return fail(400, '评分应为1到5星');
+    const content = (f.content ?? '').trim();
+    if (content.length > MAX_TEXT) return fail(400, `评价最多${MAX_TEXT}字`);
+    if (repo.review(order.kind, order.id)) return fail(400, '该订单已评价');
+    const r = moveOrder(ctx, {
+      order,
+      action: 'review',
+      actor: 'customer',
+      apply: () => {
+        const added = repo.addReview(order.kind, order.id, user.id, { serviceNum, skillNum, content, masterId: order.masterId, createdAt: nowS() });
+        if (!added) throw new MoveRefused('该订单已评价');
+      },
+    });
+    return r.ok ? ok(null, '评论成功') : fail(400, r.msg);
+  });
+
+  app.post('/api/master/get_tousu', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const order = ownedOrder(user.id, f);
+    if (!order) return fail(404, NOT_FOUND);
+    if (order.masterId === null) return fail(400, '订单尚未派单，没有可投诉的师傅');
+    if (!masterMatches(order, f.master_id)) return fail(400, '师傅信息不符');
+    const content = (f.content ?? '').trim();
+    if (content === '') return fail(400, '请输入投诉内容');
+    if (content.length > MAX_TEXT) return fail(400, `投诉内容最多${MAX_TEXT}字`);
+    if (repo.complaints(order.kind, order.id).length >= MAX_COMPLAINTS) return fail(400, '该订单的投诉已提交，我们正在处理');
+    repo.addComplaint(order.kind, order.id, { userId: user.id, masterId: order.masterId, content, createdAt: nowS() });
+    return ok(null, '投诉已提交，我们会尽快处理');
+  });
+
+  // ---- the cashier ----
+
+  app.post('/api/master/get_order', async (request) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const kind = kindOf(f.order_type);
+    const order = kind ? repo.owned(user.id, (f.order_id ?? '').trim(), kind) : null;
+    if (!order) return fail(404, NOT_FOUND);
+    return ok({
+      master: {
+        id: order.orderNo,
+        type: order.kind,
+        status: order.state,
+        amount: fenText(order.kind === 'master' ? dueFen(order) : workFen(order)),
+        l_money: fenText(order.lMoney),
+        pic: order.categoryIcon,
+        info: order.kind === 'master' ? `${order.categoryTitle}${repairType(order)} ${order.kindName}` : `${order.goodsName}安装`,
+      },
+    });
+  });
+
+  const pay = (kind: OrderKind) => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const f = requestFields(request);
+    const order = repo.owned(user.id, (f.id ?? '').trim(), kind);
+    if (!order) return fail(REFUSED, NOT_FOUND);
+    const base = { userId: user.id, kind, channel: f.payment_type ?? '', password: f.pw, idempotencyKey: f.idempotency_key, client: request.ip };
+    if (order.state === State.toPay) {
+      const result = await payments(ctx).createPayment({
+        ...base,
+        orderRef: order.orderNo,
+        amountFen: kind === 'master' ? dueFen(order) : workFen(order),
+        couponId: f.discount_id,
+        title: `${KIND_TEXT[kind]}订单`,
+      });
+      return sendPaymentReply(reply, result);
+    }
+    if (kind === 'master' && order.state === State.prepay) {
+      // The cashier hides coupons for a prepayment, so a coupon left in the app is not spent on it.
+      const result = await payments(ctx).createPayment({
+        ...base,
+        orderRef: order.orderNo + PARTS_REF_SUFFIX,
+        amountFen: order.lMoney,
+        title: '零件预付款',
+      });
+      return sendPaymentReply(reply, result);
+    }
+    return fail(REFUSED, `订单当前为「${stateLabel(order.state)}」，无需付款`);
+  };
+  app.post('/api/order/master_pay', pay('master'));
+  app.post('/api/order/install_pay', pay('install'));
+
+  // What a confirmed payment does to the order; runs inside the payment's transaction, so a refusal rolls it back.
+  for (const kind of ['master', 'install'] as const) {
+    payments(ctx).onPaid(kind, (p) => {
+      const parts = kind === 'master' && p.orderRef.endsWith(PARTS_REF_SUFFIX);
+      const orderNo = parts ? p.orderRef.slice(0, -PARTS_REF_SUFFIX.length) : p.orderRef;
+      const order = repo.byNo(kind, orderNo);
+      if (!order || order.userId !== p.userId) {
+        // only this module asks for payments of these kinds, so this is no order of ours
+        ctx.log.warn({ kind, orderRef: p.orderRef }, 'payment for an unknown order');
+        return;
+      }
+      const r = parts
+        ? moveOrder(ctx, { order, action: 'prepaid', actor: 'payment', apply: () => repo.markPartsPaid(order.id), note: `已付 ￥${fenText(p.amountFen)}` })
+        : moveOrder(ctx, { order, action: 'paid', actor: 'payment', note: `已付 ￥${fenText(p.amountFen)}` });
+      if (!r.ok) throw new Error(`paid order ${p.orderRef}: ${r.msg}`);
+    });
+  }
+}
