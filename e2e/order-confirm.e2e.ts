@@ -165,3 +165,88 @@ test('a review with stars and a comment reaches the order; a complaint is sent f
   expect(d.data.pinglun.one).toEqual({ content: '准时上门，修得很好', service_num: 2, skill_num: 3 });
   expect(d.data.status).toBe(4);
 });
+
+async function consoleWallet(page: Page, server: TestServer): Promise<{ balance: string; sum: string }> {
+  const res = await page.request.get(`${server.url}/console/wallet?phone=${DEMO.username}`, {
+    headers: { authorization: 'Basic ' + Buffer.from('operator:test-console-password').toString('base64') },
+  });
+  const body = await res.text();
+  return { balance: /data-balance>([^<]+)</.exec(body)![1], sum: /data-ledger-sum>([^<]+)</.exec(body)![1] };
+}
+
+test('a 待支付 order is paid with a coupon through Alipay and a 预付款 order from the wallet with the login password', async ({ page, phone, server }) => {
+  const login = await loginDemo(server);
+  const toPay = await orderIn(server, login.user_token, 'master', '待支付');
+  const prepay = await orderIn(server, login.user_token, 'master', '预付款');
+  await loginInBrowser(phone, login, `#open=fk&type=master&order_id=${toPay.id}&coin=500.00`);
+  const fk = phone.screen('fk');
+  await expect(fk.locator('[data-amount-label]')).toHaveText('商品总额');
+  await expect(fk.locator('[data-amount]')).toHaveText('￥100.00');
+  await expect(fk.locator('[data-due]')).toHaveText('￥100.00');
+  await expect(fk.locator('[data-balance]')).toHaveText('¥500.00');
+  await expect(fk.locator('[data-coupon]')).toHaveText('未选择');
+  await fk.getByRole('button', { name: '确认支付' }).click();
+  await expect(phone.toast('请选择支付方式')).toBeVisible();
+
+  await fk.getByRole('button', { name: /优惠券/ }).click();
+  const chooser = phone.screen('set_coupon');
+  await chooser.getByRole('button', { name: '使用优惠劵' }).first().click();
+  await expect(phone.toast('选择成功')).toBeVisible();
+  await expect(phone.frame('set_coupon')).toHaveCount(0);
+  await expect(fk.locator('[data-coupon]')).toHaveText('-10元');
+  await expect(fk.locator('[data-due]')).toHaveText('￥90');
+  await fk.getByRole('radio', { name: '支付宝支付' }).click();
+  await shoot(page, 'fk-coupon');
+  await fk.getByRole('button', { name: '确认支付' }).click();
+  const sheet = page.frameLocator('iframe[data-payment-sheet="alipay"]');
+  await expect(sheet.locator('[data-amount]')).toHaveText('￥90.00');
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  const success = phone.screen('order-pay-success');
+  await expect(success.locator('[data-payment-state]')).toHaveText('维修订单 已支付 ￥90.00');
+  expect((await phone.storage()).useCoupon).toBe('');
+  await success.getByRole('button', { name: '完成' }).click();
+  await expect(phone.frame('fk')).toHaveCount(0);
+  expect((await details(server, login.user_token, 'master', toPay.id)).data.status).toBe(3);
+
+  await phone.openScreen('fk', { type: 'master', order_id: prepay.id, coin: '500.00' });
+  await expect(fk.locator('[data-amount-label]')).toHaveText('零件总额');
+  await expect(fk.locator('[data-amount]')).toHaveText('￥81.50');
+  await expect(fk.locator('[data-price]')).toHaveText('￥81.50');
+  await expect(fk.locator('[data-due]')).toHaveText('￥81.50');
+  await expect(fk.getByRole('region', { name: '选择优惠券' })).toHaveCount(0);
+  await fk.getByRole('radio', { name: '余额支付' }).click();
+  await shoot(page, 'fk-prepay');
+  await fk.getByRole('button', { name: '确认支付' }).click();
+  const dialog = fk.getByRole('dialog');
+  await expect(dialog).toContainText('请输入确认密码');
+  await dialog.getByPlaceholder('请输入您的登录密码').fill('wrong-password');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(phone.frame('order-pay-success')).toHaveCount(0);
+  await expect(phone.toast()).not.toHaveCount(0);
+  await expect(fk.getByRole('button', { name: '确认支付' })).toBeEnabled();
+  await fk.getByRole('button', { name: '确认支付' }).click();
+  await dialog.getByPlaceholder('请输入您的登录密码').fill(DEMO.password);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(phone.screen('order-pay-success').locator('[data-payment-state]')).toHaveText('零件预付款 已支付 ￥81.50');
+  await shoot(page, 'order-pay-success');
+  expect(await consoleWallet(page, server)).toEqual({ balance: '￥418.50', sum: '￥418.50' });
+});
+
+test('a coupon worth more than the order shows ￥0 due; back from the cashier drops the coupon and the order amount', async ({ phone, server }) => {
+  const login = await loginDemo(server);
+  const toPay = await orderIn(server, login.user_token, 'install', '待支付');
+  await loginInBrowser(phone, login, '#open=index');
+  await expect(phone.frame('home')).toBeVisible();
+  await phone.setStorage({ useCoupon: JSON.stringify({ id: 1, money: 100 }) });
+  await phone.openScreen('fk', { type: 'install', order_id: toPay.id, coin: null });
+  const fk = phone.screen('fk');
+  await expect(fk.locator('[data-amount]')).toHaveText('￥69.00');
+  await expect(fk.locator('[data-coupon]')).toHaveText('-100元');
+  await expect(fk.locator('[data-due]')).toHaveText('￥0');
+  await expect(fk.locator('[data-balance]')).toHaveText('¥');
+  expect((await phone.storage()).orderAmount).toBe('69.00');
+  await phone.back();
+  await expect(phone.frame('fk')).toHaveCount(0);
+  const kept = await phone.storage();
+  expect([kept.useCoupon, kept.orderAmount]).toEqual(['', '']);
+});
