@@ -45,12 +45,14 @@ export interface PhoneHelpers {
 
 type HostWindow = { tenvoraHost: { activity: Array<{ kind: string; value: string }>; fire(id: string, name: string, detail: unknown): void; open(o: { id: string; extras: Record<string, unknown> }): Promise<unknown> } };
 
-export const test = base.extend<{ server: TestServer; phone: PhoneHelpers }>({
-  server: async ({}, use) => {
+export const test = base.extend<{ server: TestServer; phone: PhoneHelpers; demoOrders: boolean }>({
+  /** `test.use({ demoOrders: true })`: the demo account starts with its seeded orders in every state. */
+  demoOrders: [false, { option: true }],
+  server: async ({ demoOrders }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
     const db = openDatabase(':memory:');
     // E2E_APP_DIR lets several people build and test side by side without sharing dist/
-    const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: '1' }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
+    const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: demoOrders ? '1' : '0' }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });

@@ -3,6 +3,9 @@ import { loginInBrowser, type LoginRecord } from './support/customer';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
 
+// the demo account with its seeded orders in every state
+test.use({ demoOrders: true });
+
 async function loginDemo(server: TestServer): Promise<LoginRecord> {
   const res = await server.app.inject({ method: 'POST', url: '/api/login/login', headers: { host: new URL(server.url).host }, payload: DEMO });
   return res.json<{ data: LoginRecord }>().data;
