@@ -1,19 +1,7 @@
-import { DEMO_PHONE } from '../server/src/modules/accounts/seed';
 import { expect, test, type Page, type PhoneHelpers } from './fixtures';
-import { loginInBrowser, type LoginRecord } from './support/customer';
-import type { TestServer } from './fixtures';
+import { demoLogin, loginInBrowser } from './support/customer';
 
 const TIANHE = { latitude: 23.12, longitude: 113.35 };
-
-async function demoLogin(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/login',
-    headers: { host: new URL(server.url).host },
-    payload: { username: DEMO_PHONE, password: 'tenvora123', cid: 'e2e' },
-  });
-  return res.json<{ data: LoginRecord }>().data;
-}
 
 const storedDefault = async (phone: PhoneHelpers) => JSON.parse((await phone.storage()).address_id ?? 'null') as { address_id: number; name: string } | null;
 
@@ -44,7 +32,7 @@ test.describe('service addresses', () => {
     test.setTimeout(60_000);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(TIANHE);
-    const record = await demoLogin(server);
+    const record = await demoLogin(server, { cid: 'e2e' });
     await loginInBrowser(phone, record, '#open=maintain');
     const seenByForm = await listenIn(page, phone, 'maintain');
 

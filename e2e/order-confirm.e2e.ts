@@ -1,15 +1,10 @@
 import { expect, test, type Page, type TestServer } from './fixtures';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
 
 // the demo account with its seeded orders in every state
 test.use({ demoOrders: true });
-
-async function loginDemo(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({ method: 'POST', url: '/api/login/login', headers: { host: new URL(server.url).host }, payload: DEMO });
-  return res.json<{ data: LoginRecord }>().data;
-}
 
 async function shoot(page: Page, name: string) {
   for (const width of [320, 375, 414]) {
@@ -20,7 +15,7 @@ async function shoot(page: Page, name: string) {
 }
 
 test('the progress screen lights the steps of the state it is opened with', async ({ page, phone, server }) => {
-  await loginInBrowser(phone, await loginDemo(server), '#open=order_status_alert&order_id=1&status=15');
+  await loginInBrowser(phone, await demoLogin(server), '#open=order_status_alert&order_id=1&status=15');
   const steps = phone.screen('order_status_alert').locator('li');
   await expect(steps).toHaveCount(9);
   await expect(phone.screen('order_status_alert').locator('li[data-lit="true"]')).toHaveCount(5);
@@ -37,7 +32,7 @@ test('the progress screen lights the steps of the state it is opened with', asyn
 
 test('opened after a form, the confirmation shows the stored reply with prices pending', async ({ page, phone, server }) => {
   const address = { name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路1号' };
-  await loginInBrowser(phone, await loginDemo(server), '#open=index');
+  await loginInBrowser(phone, await demoLogin(server), '#open=index');
   // the tab host's own screens first, so the confirmation opens above them
   await expect(phone.frame('home')).toBeVisible();
   await phone.setStorage({
@@ -78,7 +73,7 @@ async function details(server: TestServer, token: string, kind: 'master' | 'inst
 }
 
 test('a 待同意 repair order is agreed to and a 待确认 one refused with a reason; each closes the screen and moves the order once', async ({ page, phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   const token = login.user_token;
   const toAgree = await orderIn(server, token, 'master', '待同意');
   const toConfirm = await orderIn(server, token, 'master', '待确认');
@@ -124,7 +119,7 @@ test('a 待同意 repair order is agreed to and a 待确认 one refused with a r
 });
 
 test('an installation waiting for acceptance reads 验收 without 拒绝, and is accepted', async ({ phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   const card = await orderIn(server, login.user_token, 'install', '待验收');
   await loginInBrowser(phone, login, `#open=order_confirm2&order_id=${card.id}&status=6`);
   const confirm = phone.screen('order_confirm2');
@@ -138,7 +133,7 @@ test('an installation waiting for acceptance reads 验收 without 拒绝, and is
 });
 
 test('a review with stars and a comment reaches the order; a complaint is sent from its header', async ({ page, phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   const card = await orderIn(server, login.user_token, 'master', '待评价');
   await loginInBrowser(phone, login, `#open=yhdp&order_id=${card.id}&status=3`);
   const review = phone.screen('yhdp');
@@ -178,7 +173,7 @@ async function consoleWallet(page: Page, server: TestServer): Promise<{ balance:
 }
 
 test('a 待支付 order is paid with a coupon through Alipay and a 预付款 order from the wallet with the login password', async ({ page, phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   const toPay = await orderIn(server, login.user_token, 'master', '待支付');
   const prepay = await orderIn(server, login.user_token, 'master', '预付款');
   await loginInBrowser(phone, login, `#open=fk&type=master&order_id=${toPay.id}&coin=500.00`);
@@ -236,7 +231,7 @@ test('a 待支付 order is paid with a coupon through Alipay and a 预付款 ord
 });
 
 test('a coupon worth more than the order shows ￥0 due; back from the cashier drops the coupon and the order amount', async ({ phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   const toPay = await orderIn(server, login.user_token, 'install', '待支付');
   await loginInBrowser(phone, login, '#open=index');
   await expect(phone.frame('home')).toBeVisible();

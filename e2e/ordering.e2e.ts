@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
+import type { AddressRecord } from '../server/src/modules/addresses/repo';
 import { CatalogueRepo } from '../server/src/modules/catalogue/repo';
 import { DEMO_PHONE } from '../server/src/modules/accounts/seed';
 import { OrderingRepo } from '../server/src/modules/ordering/repo';
 import { testSettings } from '../server/src/settings';
 import { basicAuth } from '../server/src/testing';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { expect, test, type Page } from './fixtures';
 import type { PhoneHelpers, TestServer } from './fixtures';
@@ -14,31 +15,11 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_A
 
 const GALLERY_PICTURE = fileURLToPath(new URL('../app/public/images/upload.png', import.meta.url));
 
-interface Address {
-  address_id: number;
-  name: string;
-  telephone: string;
-  province_id: string;
-  city_id: string;
-  country_id: string;
-  address: string;
-}
-
-async function demoCustomer(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/login',
-    headers: { host: new URL(server.url).host },
-    payload: { username: DEMO_PHONE, password: testSettings().demoPassword, cid: 'e2e' },
-  });
-  const reply = res.json<{ code: number; data: LoginRecord }>();
-  expect(reply.code).toBe(400);
-  // registered long ago, so the new-user banner does not cover the grid
-  return { ...reply.data, regdate: '1600000000' };
-}
+// registered long ago, so the new-user banner does not cover the grid
+const demoCustomer = (server: TestServer) => demoLogin(server, { cid: 'e2e', regdate: '1600000000' });
 
 /** A service address of the customer, as the address list would have saved it. */
-function addAddress(server: TestServer, username: string, city: string, province = '广西壮族自治区'): Address {
+function addAddress(server: TestServer, username: string, city: string, province = '广西壮族自治区'): AddressRecord {
   const user = server.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number };
   const info = server.db
     .prepare(

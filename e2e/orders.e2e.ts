@@ -1,6 +1,4 @@
-import { DEMO_PHONE } from '../server/src/modules/accounts/seed';
-import { testSettings } from '../server/src/settings';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 import { expect, test, type Page } from './fixtures';
 import type { PhoneHelpers, TestServer } from './fixtures';
 
@@ -8,13 +6,7 @@ test.use({ demoOrders: true });
 
 /** The demo customer, whose fresh database holds orders in every state, on one screen. */
 async function demoOn(phone: PhoneHelpers, server: TestServer, screen: string): Promise<void> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/login',
-    headers: { host: new URL(server.url).host },
-    payload: { username: DEMO_PHONE, password: testSettings().demoPassword, cid: 'e2e' },
-  });
-  await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, `#open=${screen}`);
+  await loginInBrowser(phone, await demoLogin(server, { cid: 'e2e' }), `#open=${screen}`);
 }
 
 const statesIn = (phone: PhoneHelpers, screen: string, tab: string) =>

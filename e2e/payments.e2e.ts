@@ -1,13 +1,8 @@
 import { expect, test, type PhoneHelpers, type TestServer } from './fixtures';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 import type { Page } from '@playwright/test';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
-
-async function loginDemo(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({ method: 'POST', url: '/api/login/login', headers: { host: new URL(server.url).host }, payload: DEMO });
-  return res.json<{ data: LoginRecord }>().data;
-}
 
 /** Confirms on the provider's checkout sheet after checking what it asks for. */
 async function confirmCheckout(page: Page, channel: 'alipay' | 'wxpay', amount: string) {
@@ -33,7 +28,7 @@ async function shoot(page: Page, phone: PhoneHelpers, name: string) {
 }
 
 test('the demo customer tops up through WeChat and buys points through Alipay; statements and the console ledger agree', async ({ page, phone, server }) => {
-  await loginInBrowser(phone, await loginDemo(server), '#open=qianb');
+  await loginInBrowser(phone, await demoLogin(server), '#open=qianb');
   const wallet = phone.screen('qianb');
   await expect(wallet.locator('[data-balance]')).toHaveText('￥500');
 
@@ -83,7 +78,7 @@ test('the demo customer tops up through WeChat and buys points through Alipay; s
 });
 
 test('a cancelled checkout changes nothing; the recharge screen keeps what was entered across back', async ({ page, phone, server }) => {
-  await loginInBrowser(phone, await loginDemo(server), '#open=qianb');
+  await loginInBrowser(phone, await demoLogin(server), '#open=qianb');
   await phone.screen('qianb').getByRole('button', { name: '充值' }).click();
   const recharge = phone.screen('zhcz');
   await recharge.getByLabel('充值金额').fill('20');
@@ -103,7 +98,7 @@ test('a cancelled checkout changes nothing; the recharge screen keeps what was e
 });
 
 test('the coupon screen lists the states and the chooser offers only what the amount allows', async ({ page, phone, server }) => {
-  await loginInBrowser(phone, await loginDemo(server), '#open=coupon');
+  await loginInBrowser(phone, await demoLogin(server), '#open=coupon');
   const list = phone.screen('coupon');
   await expect(list.locator('li')).toHaveCount(3);
   await expect(list.locator('li').nth(0)).toContainText('未使用');

@@ -1,9 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import type { LoginRecord } from '../app/kit/login';
 import { testSettings } from '../server/src/settings';
 import { basicAuth } from '../server/src/testing';
 import { expect, test, type Page, type PhoneHelpers, type TestServer } from './fixtures';
-import { loginInBrowser } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 // The avatar's camera is Chromium's fake device, granted without asking.
@@ -15,16 +14,8 @@ const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAE
 const DEMO = { phone: '13800138000', password: 'tenvora123' };
 const WIDTHS = [320, 375, 414];
 
-async function demoRecord(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/login',
-    headers: { host: new URL(server.url).host },
-    payload: { username: DEMO.phone, password: DEMO.password, cid: 'e2e-demo' },
-  });
-  // registered long ago: no new-user banner over the tabs
-  return { ...res.json<{ data: LoginRecord }>().data, regdate: '1600000000' };
-}
+// registered long ago: no new-user banner over the tabs
+const demoRecord = (server: TestServer) => demoLogin(server, { cid: 'e2e-demo', regdate: '1600000000' });
 
 const demoId = (server: TestServer) => (server.db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.phone) as { id: number }).id;
 

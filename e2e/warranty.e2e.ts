@@ -1,14 +1,9 @@
 import { expect, test, type PhoneHelpers, type TestServer } from './fixtures';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser } from './support/customer';
 import type { Page } from '@playwright/test';
 import { AddressesRepo, toAddressRecord } from '../server/src/modules/addresses/repo';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
-
-async function loginDemo(server: TestServer): Promise<LoginRecord> {
-  const res = await server.app.inject({ method: 'POST', url: '/api/login/login', headers: { host: new URL(server.url).host }, payload: DEMO });
-  return res.json<{ data: LoginRecord }>().data;
-}
 
 /** A default service address of the demo customer, and its record as the phone keeps it. */
 /** A further address of the demo customer, handed to the screens as the stored default record. */
@@ -48,7 +43,7 @@ async function chooseThree(phone: PhoneHelpers) {
 
 test('the demo customer chooses a 55-inch TV and two more appliances, pays the plan with a coupon through Alipay and finds the order', async ({ page, phone, server }) => {
   const address = demoAddress(server);
-  await loginInBrowser(phone, await loginDemo(server), '#open=guarantee_index');
+  await loginInBrowser(phone, await demoLogin(server), '#open=guarantee_index');
   await phone.setStorage({ address_id: address });
   const home = phone.screen('guarantee_index');
   await expect(home.getByRole('button', { name: /我的全保订单/ })).toBeVisible();
@@ -159,7 +154,7 @@ test('the demo customer chooses a 55-inch TV and two more appliances, pays the p
 });
 
 test('back from the cashier empties the coupon choice and the order amount', async ({ phone, server }) => {
-  await loginInBrowser(phone, await loginDemo(server));
+  await loginInBrowser(phone, await demoLogin(server));
   await phone.setStorage({ useCoupon: '{"id":1,"money":30}' });
   await phone.openScreen('guarantee_cashier', { id_sub: '1_2_', tvinch: '55', tvprice: 220, itempricearray: ['', 240], totalprice: 460, scrtags: '1', amount_content: ['1', '3'] });
   const cashier = phone.screen('guarantee_cashier');
@@ -172,7 +167,7 @@ test('back from the cashier empties the coupon choice and the order amount', asy
 });
 
 test('pulling the plan order list down fetches it again and says so', async ({ page, phone, server }) => {
-  const login = await loginDemo(server);
+  const login = await demoLogin(server);
   await loginInBrowser(phone, login, '#open=guarantee_myorder');
   const orders = phone.screen('guarantee_myorder');
   await expect(phone.frame('guarantee_myorder')).toBeVisible();

@@ -6,6 +6,7 @@
 import { storeLogin, type LoginRecord } from '../../app/kit/login';
 import { hashPassword } from '../../server/src/modules/accounts/passwords';
 import { AccountsRepo } from '../../server/src/modules/accounts/repo';
+import { DEMO_PHONE } from '../../server/src/modules/accounts/seed';
 import { testSettings } from '../../server/src/settings';
 import type { PhoneHelpers, TestServer } from '../fixtures';
 
@@ -56,4 +57,20 @@ export async function loginInBrowser(phone: PhoneHelpers, record: LoginRecord, h
   await phone.setStorage(values);
   // A changed query makes this a real reload; a changed hash alone would not be.
   await phone.open(`?signed-in=1${hash}`);
+}
+
+/**
+ * The seeded demo customer logged in through the real login route. `cid` is the push
+ * client id sent with the login (none when left out); `regdate` overrides the record's.
+ */
+export async function demoLogin(server: TestServer, opts: { cid?: string; regdate?: string } = {}): Promise<LoginRecord> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/login/login',
+    headers: { host: new URL(server.url).host },
+    payload: { username: DEMO_PHONE, password: testSettings().demoPassword, ...(opts.cid === undefined ? {} : { cid: opts.cid }) },
+  });
+  const reply = res.json<{ code: number; msg: string; data: LoginRecord }>();
+  if (reply.code !== 400) throw new Error(`login of the demo customer failed: ${reply.code} ${reply.msg}`);
+  return opts.regdate === undefined ? reply.data : { ...reply.data, regdate: opts.regdate };
 }
