@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestServer } from './fixtures';
 import { demoLogin, loginInBrowser } from './support/customer';
+import { consoleWallet } from './support/payments';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
 
@@ -163,14 +164,6 @@ test('a review with stars and a comment reaches the order; a complaint is sent f
   expect(d.data.pinglun.one).toEqual({ content: '准时上门，修得很好', service_num: 2, skill_num: 3 });
   expect(d.data.status).toBe(4);
 });
-
-async function consoleWallet(page: Page, server: TestServer): Promise<{ balance: string; sum: string }> {
-  const res = await page.request.get(`${server.url}/console/wallet?phone=${DEMO.username}`, {
-    headers: { authorization: 'Basic ' + Buffer.from('operator:test-console-password').toString('base64') },
-  });
-  const body = await res.text();
-  return { balance: /data-balance>([^<]+)</.exec(body)![1], sum: /data-ledger-sum>([^<]+)</.exec(body)![1] };
-}
 
 test('a 待支付 order is paid with a coupon through Alipay and a 预付款 order from the wallet with the login password', async ({ page, phone, server }) => {
   const login = await demoLogin(server);

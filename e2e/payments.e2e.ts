@@ -1,23 +1,9 @@
-import { expect, test, type PhoneHelpers, type TestServer } from './fixtures';
+import { expect, test, type PhoneHelpers } from './fixtures';
 import { demoLogin, loginInBrowser } from './support/customer';
+import { confirmCheckout, consoleWallet } from './support/payments';
 import type { Page } from '@playwright/test';
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
-
-/** Confirms on the provider's checkout sheet after checking what it asks for. */
-async function confirmCheckout(page: Page, channel: 'alipay' | 'wxpay', amount: string) {
-  const sheet = page.frameLocator(`iframe[data-payment-sheet="${channel}"]`);
-  await expect(sheet.locator('[data-amount]')).toHaveText(`￥${amount}`);
-  await sheet.getByRole('button', { name: '确认支付' }).click();
-}
-
-async function consoleWallet(page: Page, server: TestServer): Promise<{ balance: string; sum: string }> {
-  const res = await page.request.get(`${server.url}/console/wallet?phone=${DEMO.username}`, {
-    headers: { authorization: 'Basic ' + Buffer.from('operator:test-console-password').toString('base64') },
-  });
-  const body = await res.text();
-  return { balance: /data-balance>([^<]+)</.exec(body)![1], sum: /data-ledger-sum>([^<]+)</.exec(body)![1] };
-}
 
 async function shoot(page: Page, phone: PhoneHelpers, name: string) {
   for (const width of [320, 375, 414]) {

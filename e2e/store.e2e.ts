@@ -3,6 +3,7 @@ import { PaymentsRepo } from '../server/src/modules/payments/repo';
 import { StoreRepo } from '../server/src/modules/store/repo';
 import { testSettings } from '../server/src/settings';
 import { createCustomer, loginInBrowser, type LoginRecord } from './support/customer';
+import { confirmCheckout } from './support/payments';
 import { expect, test, type Page } from './fixtures';
 import type { PhoneHelpers, TestServer } from './fixtures';
 
@@ -25,13 +26,6 @@ async function shopper(phone: PhoneHelpers, server: TestServer, points: number):
 }
 
 const DEMO = { username: '13800138000', password: 'tenvora123' };
-
-/** Confirms on the provider's checkout sheet after checking the amount it asks for. */
-async function confirmCheckout(page: Page, channel: 'alipay' | 'wxpay', amount: string) {
-  const sheet = page.frameLocator(`iframe[data-payment-sheet="${channel}"]`);
-  await expect(sheet.locator('[data-amount]')).toHaveText(`￥${amount}`);
-  await sheet.getByRole('button', { name: '确认支付' }).click();
-}
 
 async function shoot(page: Page, name: string) {
   for (const width of [320, 375, 414]) {
