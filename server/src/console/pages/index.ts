@@ -1,6 +1,7 @@
 import { messagesPage } from './messages';
 import { ordersPage } from './orders';
 import { couponsPage, paymentsPage, walletPage } from './payments';
+import { phonePage } from './phone';
 import { smsPage } from './sms';
 import { storeGoodsPage } from './storeGoods';
 import { storeOrdersPage } from './storeOrders';
@@ -9,4 +10,4 @@ import { versionPage } from './version';
 import { warrantyPage } from './warranty';
 
 /** Nav order; the first page is the console's start page. Add a page with one line here. */
-export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage, messagesPage, warrantyPage];
+export const consolePages: readonly ConsolePage[] = [versionPage, smsPage, ordersPage, paymentsPage, couponsPage, walletPage, storeGoodsPage, storeOrdersPage, messagesPage, warrantyPage, phonePage];
