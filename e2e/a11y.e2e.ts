@@ -71,3 +71,73 @@ for (const { id } of screens) {
     expect(unexpected, JSON.stringify(unexpected, null, 1)).toEqual([]);
   });
 }
+
+test.describe('keyboard and touch', () => {
+  test('login: the marks and the links take focus, answer Enter and are 44 px targets', async ({ page, phone }) => {
+    await phone.open('#open=login');
+    const login = phone.screen('login');
+    const password = login.getByPlaceholder('请输入密码');
+    await password.fill('abc');
+    const eye = login.getByRole('button', { name: '显示密码' });
+    await password.focus();
+    await page.keyboard.press('Tab');
+    await expect(login.getByRole('button', { name: '清除密码' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(eye).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    await expect(password).toHaveAttribute('type', 'text');
+    for (const target of [eye, login.getByRole('button', { name: '清除密码' }), login.getByRole('link', { name: '手机号快速注册' }), login.getByRole('link', { name: '忘记密码' })]) {
+      const box = (await target.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await login.getByRole('link', { name: '忘记密码' }).focus();
+    await page.keyboard.press('Enter');
+    // the login screen loads the reset page inside itself
+    await expect(login.getByRole('heading')).toHaveText('忘记密码');
+  });
+
+  test('a tap anywhere on a fault row ticks it, and again unticks it', async ({ phone }) => {
+    await phone.open('#open=index');
+    await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
+    await phone.screen('TV').getByRole('button', { name: '43英寸' }).click();
+    const fault = phone.screen('fault');
+    const box = fault.getByRole('checkbox').first();
+    const row = fault.getByRole('row').nth(1);
+    await row.getByRole('cell').first().click();
+    await expect(box).toBeChecked();
+    await expect(fault.locator('.explain p')).toHaveCount(1);
+    await row.getByRole('cell').nth(1).click();
+    await expect(box).not.toBeChecked();
+    await expect(fault.locator('.explain p')).toHaveCount(0);
+    // the box itself still works on its own
+    await box.click();
+    await expect(box).toBeChecked();
+  });
+
+  test('a host dialog takes focus and gives it back to the screen', async ({ page, phone }) => {
+    await phone.open('#open=setting');
+    const frame = phone.frame('setting');
+    await expect(phone.screen('setting').getByText('设置', { exact: true })).toBeVisible();
+    await frame.focus();
+    await page.evaluate(() => {
+      void (window as unknown as { tenvoraHost: { confirm(m: string, t: string, b: string[]): Promise<number> } }).tenvoraHost.confirm('确定退出吗？', '提示', ['取消', '确定']);
+    });
+    const dialog = phone.dialog();
+    await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(frame).toBeFocused();
+  });
+
+  test('toasts are announced and the tab bar marks its selected tab', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    await expect(page.locator('.toasts')).toHaveAttribute('aria-live', 'polite');
+    const tabs = phone.screen('index').getByRole('tablist').getByRole('tab');
+    await expect(tabs).toHaveCount(3);
+    await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+    await tabs.nth(2).click();
+    await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.first()).toHaveAttribute('aria-selected', 'false');
+  });
+});
