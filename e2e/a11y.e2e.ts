@@ -97,6 +97,41 @@ test.describe('keyboard and touch', () => {
     await expect(login.getByRole('heading')).toHaveText('忘记密码');
   });
 
+  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them
+  for (const [hash, id, name] of [
+    ['#open=welcome', 'welcome', '跳过'],
+    ['#open=edit-address', 'edit-address', '修改'],
+    ['#open=maintain', 'maintain', '是'],
+    ['#open=maintain', 'maintain', '点击说话'],
+    ['#open=personal-center', 'personal-center', '演示用户'],
+  ] as const) {
+    test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/login/login',
+        headers: { host: new URL(server.url).host },
+        payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
+      });
+      await page.clock.install();
+      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash);
+      const target = phone.screen(id).getByText(name, { exact: true }).first();
+      await expect(target).toBeVisible();
+      const missed = await target.evaluate((el) => {
+        const control = el.closest('button, a, [role="button"], .van-radio, .van-checkbox') ?? el;
+        const r = control.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return [[-21, 0], [21, 0], [0, -21], [0, 21]]
+          .filter(([dx, dy]) => {
+            const hit = document.elementFromPoint(cx + dx, cy + dy);
+            return !hit || !control.contains(hit);
+          })
+          .map(([dx, dy]) => `${dx},${dy}`);
+      });
+      expect(missed).toEqual([]);
+    });
+  }
+
   test('a tap anywhere on a fault row ticks it, and again unticks it', async ({ phone }) => {
     await phone.open('#open=index');
     await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
