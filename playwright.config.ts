@@ -16,6 +16,8 @@ export default defineConfig({
     viewport: { width: 400, height: 860 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // the app's service worker would fetch the whole build in every test; phone-ready.e2e.ts allows it
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -2,10 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { finishBuild } from './scripts/precompress';
 import { vantIconFont } from './scripts/vant-icon-font';
+import { pwaOptions } from './scripts/pwa-options';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = resolve(appDir, '../dist/app');
@@ -22,8 +24,12 @@ export default defineConfig({
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFont(resolve(appDir, '../node_modules/.cache/tenvora-icon-font')),
     finishBuild(outDir, appDir),
+    // last: the worker's list is taken from the finished build
+    VitePWA(pwaOptions),
   ],
   resolve: { alias: { '@': appDir } },
+  // the host tells a start on a new build from one on the build it saw last
+  define: { __TENVORA_BUILD__: JSON.stringify(Date.now().toString(36)) },
   build: {
     outDir,
     emptyOutDir: true,

@@ -63,7 +63,7 @@ test.describe('repair catalogue to a new order number', () => {
     await third.check();
     await fault.getByRole('checkbox', { name: '选择 不开机' }).check();
     await expect(explain).toHaveText([/排线或逻辑板/, /电源板故障/]);
-    await expect(explain.first()).toHaveCSS('color', 'rgb(238, 10, 36)');
+    await expect(explain.first()).toHaveCSS('color', 'rgb(233, 10, 35)');
 
     const response = formOf(page, '/api/order/response/token/' + JSON.parse(stored.login).user_token);
     await fault.getByRole('button', { name: '确定' }).click();

@@ -134,7 +134,7 @@ test.describe('ordering a repair and an installation', () => {
     await expect(tjcg.locator('.title')).toHaveText('电视维修');
     await expect(tjcg.locator('.name')).toHaveText('张三');
     await expect(tjcg.locator('.address')).toHaveText('广西壮族自治区南宁市青秀区民族大道1号');
-    await expect(tjcg.getByText('您可以在：个人中心-我的订单里面查询您的订单处理进度')).toHaveCSS('color', 'rgb(238, 10, 36)');
+    await expect(tjcg.getByText('您可以在：个人中心-我的订单里面查询您的订单处理进度')).toHaveCSS('color', 'rgb(233, 10, 35)');
     expect(JSON.parse((await phone.storage()).maintaindata)).toMatchObject({ id: orderNo, status: 0 });
     expect(ordering.ownedRepair(draft.userId, orderNo)).toMatchObject({ state: 0, brand: '星澈' });
     await shots(page, phone, 'tjcg', 'tjcg');

@@ -1,9 +1,18 @@
 // `npm start`: builds the app when it is missing or older than its sources, then
-// starts the stand-in server that serves it. Settings come from the environment.
+// starts the stand-in server that serves it. Settings come from the environment;
+// `--lan` listens on the network and hands phones the machine's LAN address.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lanEnv } from '../server/src/http/lan';
+
+if (process.argv.includes('--lan')) {
+  const lan = lanEnv(process.env, networkInterfaces());
+  process.env.HOST = lan.HOST;
+  process.env.PUBLIC_ORIGIN = lan.PUBLIC_ORIGIN;
+}
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'dist/app/index.html');

@@ -4,6 +4,8 @@ import { knownScreenIds } from '@/screens/registry';
 import { Host } from './host';
 import { parseDeepLink } from './deepLink';
 import { startPush } from './push';
+import { startOfflineWatch } from './offline';
+import { startServiceWorker } from './pwa';
 
 async function loadConfig(): Promise<ClientConfig> {
   const origin = location.origin;
@@ -46,6 +48,8 @@ async function boot(): Promise<void> {
   });
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
   startPush(window, host);
+  startOfflineWatch(window, byId('phone'), byId('screens'));
+  startServiceWorker(window, (message) => host.toast(message, 'long'));
 
   byId('back-key').addEventListener('click', () => host.back());
   byId('restart').addEventListener('click', () => {

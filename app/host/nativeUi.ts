@@ -5,6 +5,8 @@
 interface OpenDialog {
   el: HTMLElement;
   onBack: () => void;
+  /** Where focus was when the dialog opened (a screen's frame most often); it goes back there. */
+  before: Element | null;
 }
 
 export class NativeUi {
@@ -15,6 +17,8 @@ export class NativeUi {
 
   constructor(private readonly layer: HTMLElement) {
     this.toasts = el('div', 'toasts');
+    // a screen reader reads each toast as it comes, without moving focus
+    this.toasts.setAttribute('aria-live', 'polite');
     layer.appendChild(this.toasts);
   }
 
@@ -54,6 +58,7 @@ export class NativeUi {
         d.buttons.appendChild(b);
       });
       this.push(d.el, () => finish(-1));
+      (d.buttons.lastElementChild as HTMLElement | null)?.focus();
     });
   }
 
@@ -106,6 +111,7 @@ export class NativeUi {
       wrap.appendChild(sheet);
       this.layer.appendChild(wrap);
       this.push(wrap, () => finish(0));
+      (sheet.querySelector('button') as HTMLElement | null)?.focus();
     });
   }
 
@@ -180,12 +186,16 @@ export class NativeUi {
   }
 
   private push(el_: HTMLElement, onBack: () => void): void {
-    this.dialogs.push({ el: el_, onBack });
+    this.dialogs.push({ el: el_, onBack, before: document.activeElement });
   }
 
   private dismiss(el_: HTMLElement): void {
+    const closing = this.dialogs.find((d) => d.el === el_);
+    const hadFocus = el_.contains(document.activeElement);
     el_.remove();
     this.dialogs = this.dialogs.filter((d) => d.el !== el_);
+    const back = closing?.before;
+    if (hadFocus && back instanceof HTMLElement && back.isConnected) back.focus();
   }
 }
 

@@ -3,10 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { loadOrCreateConsolePassword, loadOrCreateSecret } from './console/password';
 import { openDatabase } from './db/database';
 import { settingsFromEnv } from './settings';
+import { isLoopback, phoneAddress, terminalQr } from './http/lan';
 import { DEMO_PHONE } from './modules/accounts/seed';
 
 async function main(): Promise<void> {
@@ -46,8 +48,12 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const origin = settings.publicOrigin ?? `http://localhost:${port}`;
   console.log(`\nTenvora师傅 已启动：${origin}/`);
-  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') {
-    console.log('只在本机可访问；要在同一网络的手机上试用，请用 HOST=0.0.0.0 启动。');
+  const phone = phoneAddress({ ...settings, port }, networkInterfaces());
+  if (isLoopback(settings.host)) {
+    console.log('只在本机可访问；要在同一网络的手机上试用，请用 npm start -- --lan 启动。');
+  } else if (phone) {
+    console.log(`同一网络的手机扫码或打开 ${phone}`);
+    console.log(await terminalQr(phone));
   } else {
     console.log(`监听 ${settings.host}：同一网络的手机可打开 http://<本机局域网地址>:${port}/`);
   }

@@ -1,0 +1,178 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from './fixtures';
+import { loginInBrowser, type LoginRecord } from './support/customer';
+
+// Every screen id, opened by deep link as the logged-in demo customer, checked with axe-core:
+// no serious or critical violation on the phone (host page plus that screen).
+
+const screensDir = fileURLToPath(new URL('../app/screens/', import.meta.url));
+const screens: Array<{ id: string; area: string }> = [];
+for (const area of readdirSync(screensDir)) {
+  let folders: string[] = [];
+  try {
+    folders = readdirSync(join(screensDir, area));
+  } catch {
+    continue;
+  }
+  for (const folder of folders) {
+    let source = '';
+    try {
+      source = readFileSync(join(screensDir, area, folder, 'screen.ts'), 'utf8');
+    } catch {
+      continue;
+    }
+    const m = /id: '([^']+)'/.exec(source);
+    if (m) screens.push({ id: m[1], area });
+  }
+}
+
+/**
+ * Screens of areas still being built elsewhere: the rules they still break, so that nothing
+ * new slips in meanwhile. Empty these as those areas are mended.
+ */
+const OPEN: Record<string, string[]> = {
+  order_confirm1: ['color-contrast'],
+  order_confirm2: ['color-contrast'],
+  shop_comment: ['color-contrast'],
+  'slide-goods-box': ['color-contrast'],
+  spdingdan: ['color-contrast'],
+  'store/store': ['color-contrast'],
+};
+
+test('every screen id is checked', () => {
+  expect(screens.length).toBeGreaterThan(50);
+  expect(screens.map((s) => s.id)).toEqual(expect.arrayContaining(['index', 'home', 'login', 'store/store', 'personal-center']));
+});
+
+for (const { id } of screens) {
+  test(`axe: ${id}`, async ({ page, phone, server }) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/login/login',
+      headers: { host: new URL(server.url).host },
+      payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
+    });
+    await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, `#open=${encodeURIComponent(id)}`);
+    await page.waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const result = await new AxeBuilder({ page })
+      .include('#phone')
+      // only this screen's frame: the others lie hidden beneath it
+      .exclude(`iframe.screen:not([data-screen-id="${id}"])`)
+      .analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
+    const open = OPEN[id] ?? [];
+    const unexpected = serious.filter((v) => !open.includes(v.rule));
+    expect(unexpected, JSON.stringify(unexpected, null, 1)).toEqual([]);
+  });
+}
+
+test.describe('keyboard and touch', () => {
+  test('login: the marks and the links take focus, answer Enter and are 44 px targets', async ({ page, phone }) => {
+    await phone.open('#open=login');
+    const login = phone.screen('login');
+    const password = login.getByPlaceholder('请输入密码');
+    await password.fill('abc');
+    const eye = login.getByRole('button', { name: '显示密码' });
+    await password.focus();
+    await page.keyboard.press('Tab');
+    await expect(login.getByRole('button', { name: '清除密码' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(eye).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    await expect(password).toHaveAttribute('type', 'text');
+    for (const target of [eye, login.getByRole('button', { name: '清除密码' }), login.getByRole('link', { name: '手机号快速注册' }), login.getByRole('link', { name: '忘记密码' })]) {
+      const box = (await target.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await login.getByRole('link', { name: '忘记密码' }).focus();
+    await page.keyboard.press('Enter');
+    // the login screen loads the reset page inside itself
+    await expect(login.getByRole('heading')).toHaveText('忘记密码');
+  });
+
+  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them
+  for (const [hash, id, name] of [
+    ['#open=welcome', 'welcome', '跳过'],
+    ['#open=edit-address', 'edit-address', '修改'],
+    ['#open=maintain', 'maintain', '是'],
+    ['#open=maintain', 'maintain', '点击说话'],
+    ['#open=personal-center', 'personal-center', '演示用户'],
+  ] as const) {
+    test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/login/login',
+        headers: { host: new URL(server.url).host },
+        payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
+      });
+      await page.clock.install();
+      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash);
+      const target = phone.screen(id).getByText(name, { exact: true }).first();
+      await expect(target).toBeVisible();
+      const missed = await target.evaluate((el) => {
+        const control = el.closest('button, a, [role="button"], .van-radio, .van-checkbox') ?? el;
+        const r = control.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return [[-21, 0], [21, 0], [0, -21], [0, 21]]
+          .filter(([dx, dy]) => {
+            const hit = document.elementFromPoint(cx + dx, cy + dy);
+            return !hit || !control.contains(hit);
+          })
+          .map(([dx, dy]) => `${dx},${dy}`);
+      });
+      expect(missed).toEqual([]);
+    });
+  }
+
+  test('a tap anywhere on a fault row ticks it, and again unticks it', async ({ phone }) => {
+    await phone.open('#open=index');
+    await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
+    await phone.screen('TV').getByRole('button', { name: '43英寸' }).click();
+    const fault = phone.screen('fault');
+    const box = fault.getByRole('checkbox').first();
+    const row = fault.getByRole('row').nth(1);
+    await row.getByRole('cell').first().click();
+    await expect(box).toBeChecked();
+    await expect(fault.locator('.explain p')).toHaveCount(1);
+    await row.getByRole('cell').nth(1).click();
+    await expect(box).not.toBeChecked();
+    await expect(fault.locator('.explain p')).toHaveCount(0);
+    // the box itself still works on its own
+    await box.click();
+    await expect(box).toBeChecked();
+  });
+
+  test('a host dialog takes focus and gives it back to the screen', async ({ page, phone }) => {
+    await phone.open('#open=setting');
+    const frame = phone.frame('setting');
+    await expect(phone.screen('setting').getByText('设置', { exact: true })).toBeVisible();
+    await frame.focus();
+    await page.evaluate(() => {
+      void (window as unknown as { tenvoraHost: { confirm(m: string, t: string, b: string[]): Promise<number> } }).tenvoraHost.confirm('确定退出吗？', '提示', ['取消', '确定']);
+    });
+    const dialog = phone.dialog();
+    await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(frame).toBeFocused();
+  });
+
+  test('toasts are announced and the tab bar marks its selected tab', async ({ page, phone }) => {
+    await phone.open('#open=index');
+    await expect(page.locator('.toasts')).toHaveAttribute('aria-live', 'polite');
+    const tabs = phone.screen('index').getByRole('tablist').getByRole('tab');
+    await expect(tabs).toHaveCount(3);
+    await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+    await tabs.nth(2).click();
+    await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.first()).toHaveAttribute('aria-selected', 'false');
+  });
+});
