@@ -11,10 +11,8 @@ export function defineScreen(def: ScreenDefinition): ScreenDefinition {
 }
 
 // Every screen folder declares itself in a screen.ts; nothing else needs editing to add one.
-const modules = import.meta.glob<{ default: ScreenDefinition }>('./*/*/screen.ts', { eager: true });
+const modules = import.meta.glob<ScreenDefinition>('./*/*/screen.ts', { eager: true, import: 'default' });
 
-export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(
-  Object.values(modules).map((m) => [m.default.id, m.default]),
-);
+export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(Object.values(modules).map((def) => [def.id, def]));
 
 export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());
