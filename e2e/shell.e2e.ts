@@ -2,7 +2,9 @@ import { expect, test } from './fixtures';
 
 test.describe('launch', () => {
   test('the welcome screen shows the server picture and opens the tab host after 5000 ms', async ({ page, phone }) => {
-    await page.clock.install();
+    // a paused clock: only runFor moves it, however long the picture takes to arrive
+    await page.clock.install({ time: new Date('2024-05-01T08:00:00') });
+    await page.clock.pauseAt(new Date('2024-05-01T08:00:01'));
     await phone.open();
     const welcome = phone.screen('welcome');
     await expect(welcome.locator('img.picture')).toHaveAttribute('src', /\/public\/uploads\/welcome\/welcome\.svg$/);
@@ -37,6 +39,24 @@ test.describe('launch', () => {
 });
 
 test.describe('tab host', () => {
+  test('creates its three tabs before its own view has arrived', async ({ page, phone }) => {
+    // hold the tab host's view back: the tabs must not wait for it
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/TabHostScreen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.open('#open=index');
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+    await expect(phone.frame('store/store')).toBeHidden();
+    await expect(phone.frame('personal-center')).toBeHidden();
+    await expect(phone.screen('index').getByRole('tab')).toHaveCount(0);
+    release();
+    await expect(phone.screen('index').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('iframe.screen[data-screen-id="home"]')).toHaveCount(1);
+  });
+
   test('switches tabs, and tapping the active tab does not replay the animation', async ({ page, phone }) => {
     await phone.open('#open=index');
     const tabs = phone.screen('index');

@@ -1,9 +1,15 @@
 import type { Component } from 'vue';
+import type { Runtime } from '@/runtime/definitions';
 
 export interface ScreenDefinition {
   /** The screen id, which is also its page name. */
   id: string;
   load: () => Promise<{ default: Component }>;
+  /**
+   * Work that needs only the runtime, run by the screen page as soon as the runtime is up,
+   * while the view is still being fetched (the tab host creates its tabs here).
+   */
+  start?: (runtime: Runtime) => unknown;
 }
 
 export function defineScreen(def: ScreenDefinition): ScreenDefinition {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBackPress, tabSwitch } from './rules';
+import { setupKit } from '@/kit/testing';
+import { createBackPress, createTabs, tabSwitch } from './rules';
 
 describe('tab host', () => {
   it('quits on a second back press within 2000 ms, and starts over after the window', () => {
@@ -21,5 +22,18 @@ describe('tab host', () => {
   it('does nothing when the active tab is tapped', () => {
     expect(tabSwitch('home', 'home')).toBeNull();
     expect(tabSwitch('home', 'store/store')).toEqual({ show: 'store/store', hide: 'home' });
+  });
+});
+
+describe('the tabs at start', () => {
+  it('creates home shown and the other two hidden, in bar order, above the 51 px bar', async () => {
+    const { runtime, calls } = setupKit();
+    await createTabs(runtime);
+    const styles = { top: '0px', bottom: '51px' };
+    expect(calls.filter(([name]) => name === 'screens.createChild')).toEqual([
+      ['screens.createChild', { id: 'home', show: true, animation: 'none', styles }],
+      ['screens.createChild', { id: 'store/store', show: false, animation: 'none', styles }],
+      ['screens.createChild', { id: 'personal-center', show: false, animation: 'none', styles }],
+    ]);
   });
 });
