@@ -17,7 +17,6 @@ async function mount(): Promise<void> {
   const runtime = startRuntime(id);
   initKit({ runtime, storage: runtime.storage, config: runtime.app.config() });
   if (usesRem(id)) installRem(window);
-  void def.start?.(runtime);
   const { default: component } = await def.load();
   const app = createApp(component);
   app.mount('#app');

@@ -1,15 +1,16 @@
 import type { Component } from 'vue';
-import type { Runtime } from '@/runtime/definitions';
+import type { OpenOptions } from '@/runtime/definitions';
 
 export interface ScreenDefinition {
   /** The screen id, which is also its page name. */
   id: string;
   load: () => Promise<{ default: Component }>;
   /**
-   * Work that needs only the runtime, run by the screen page as soon as the runtime is up,
-   * while the view is still being fetched (the tab host creates its tabs here).
+   * Screens the phone creates inside this one as it opens it, as a native runtime creates a
+   * window's declared sub-windows: the shown ones at once, beside this screen's own page, and
+   * the hidden ones once those are drawn (all frames share one thread).
    */
-  start?: (runtime: Runtime) => unknown;
+  children?: readonly OpenOptions[];
 }
 
 export function defineScreen(def: ScreenDefinition): ScreenDefinition {
@@ -22,3 +23,5 @@ const modules = import.meta.glob<ScreenDefinition>('./*/*/screen.ts', { eager: t
 export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(Object.values(modules).map((def) => [def.id, def]));
 
 export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());
+
+export const childrenOf = (id: string): readonly OpenOptions[] => screens.get(id)?.children ?? [];

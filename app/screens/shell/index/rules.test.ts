@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setupKit } from '@/kit/testing';
-import { createBackPress, createTabs, tabSwitch } from './rules';
+import { TAB_SCREENS, createBackPress, tabSwitch } from './rules';
 
 describe('tab host', () => {
   it('quits on a second back press within 2000 ms, and starts over after the window', () => {
@@ -26,14 +25,12 @@ describe('tab host', () => {
 });
 
 describe('the tabs at start', () => {
-  it('creates home shown and the other two hidden, in bar order, above the 51 px bar', async () => {
-    const { runtime, calls } = setupKit();
-    await createTabs(runtime);
+  it('are home shown and the other two hidden, in bar order, above the 51 px bar', () => {
     const styles = { top: '0px', bottom: '51px' };
-    expect(calls.filter(([name]) => name === 'screens.createChild')).toEqual([
-      ['screens.createChild', { id: 'home', show: true, animation: 'none', styles }],
-      ['screens.createChild', { id: 'store/store', show: false, animation: 'none', styles }],
-      ['screens.createChild', { id: 'personal-center', show: false, animation: 'none', styles }],
+    expect(TAB_SCREENS).toEqual([
+      { id: 'home', show: true, animation: 'none', styles },
+      { id: 'store/store', show: false, animation: 'none', styles },
+      { id: 'personal-center', show: false, animation: 'none', styles },
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Runtime } from '@/runtime/definitions';
+import type { OpenOptions } from '@/runtime/definitions';
 
 /** The three tabs of the tab host, in bar order. */
 export const TABS = [
@@ -12,17 +12,16 @@ export type TabId = (typeof TABS)[number]['id'];
 /** Each tab screen fills the window from the top to 51 px above the bottom edge. */
 export const TAB_SCREEN_BOTTOM = '51px';
 
-/** The three tab screens as children of the tab host: `home` shown, the other two hidden. */
-export async function createTabs(runtime: Pick<Runtime, 'screens'>): Promise<void> {
-  for (const tab of TABS) {
-    await runtime.screens.createChild({
-      id: tab.id,
-      show: tab.id === 'home',
-      animation: 'none',
-      styles: { top: '0px', bottom: TAB_SCREEN_BOTTOM },
-    });
-  }
-}
+/**
+ * The three tab screens, created with the tab host as it opens (its screen.ts declares them):
+ * `home` shown, the other two hidden, each above the 51 px tab bar.
+ */
+export const TAB_SCREENS: readonly OpenOptions[] = TABS.map((tab) => ({
+  id: tab.id,
+  show: tab.id === 'home',
+  animation: 'none',
+  styles: { top: '0px', bottom: TAB_SCREEN_BOTTOM },
+}));
 
 export const QUIT_WINDOW_MS = 2000;
 export const QUIT_TOAST = '再按一次退出应用';

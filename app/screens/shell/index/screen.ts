@@ -1,5 +1,4 @@
 import { defineScreen } from '@/screens/registry';
-import { createTabs } from './rules';
+import { TAB_SCREENS } from './rules';
 
-// The tabs start loading with the host's own page, not after its view has been fetched and drawn.
-export default defineScreen({ id: 'index', load: () => import('./TabHostScreen.vue'), start: createTabs });
+export default defineScreen({ id: 'index', load: () => import('./TabHostScreen.vue'), children: TAB_SCREENS });
