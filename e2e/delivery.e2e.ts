@@ -1,8 +1,15 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { screenViews } from '../scripts/build-weights';
 import { expect, test, type Page } from './fixtures';
 
 const screenIds = [...screenViews(fileURLToPath(new URL('../app', import.meta.url))).keys()];
+// a kit component that ships no stylesheet at all (the collapse) has nothing to be styled with
+const kitDir = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+const hasNoStyles = (block: string) => {
+  const name = block.replace(/^van-/, '');
+  return existsSync(`${kitDir}${name}/index.mjs`) && !existsSync(`${kitDir}${name}/index.css`);
+};
 const ready = (page: Page, ids: string[]) =>
   page.waitForFunction((list) => list.every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0), ids);
 
@@ -30,10 +37,11 @@ test.describe('lean screens, compressed and cached delivery', () => {
           }
         };
         for (const sheet of doc.styleSheets) collect(sheet.cssRules);
-        const styled = (c: string) => selectors.some((s) => new RegExp(`\\.${c}(?![\\w-])`).test(s));
+        // a block is styled by its own rules or its modifiers' (the kit's radio group has only `--horizontal`)
+        const styled = (c: string) => selectors.some((s) => new RegExp(`\\.${c}(?:--|__|(?![\\w-]))`).test(s));
         return { used: [...blocks], unstyled: [...blocks].filter((c) => !styled(c)) };
       });
-      expect(unstyled, `screen ${id}`).toEqual([]);
+      expect(unstyled.filter((c) => !hasNoStyles(c)), `screen ${id}`).toEqual([]);
       used.forEach((c) => components.add(c));
     }
     // the screens do use the kit, so the check above looked at something
