@@ -20,9 +20,11 @@ export default defineConfig({
   // A screen names <van-*> tags in its template; the resolver imports just those
   // components and their styles, so no page carries the whole kit.
   plugins: [
-    vue(),
+    // every view and kit component is written with setup(); without the options API each page
+    // carries about 4 KB gzip less of Vue
+    vue({ features: { optionsAPI: false } }),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    vantIconFont(resolve(appDir, '../node_modules/.cache/tenvora-icon-font')),
+    vantIconFont(resolve(appDir, '../node_modules/.cache/tenvora-icon-font'), appDir, resolve(appDir, '../node_modules/vant/es')),
     finishBuild(outDir, appDir),
     // last: the worker's list is taken from the finished build
     VitePWA(pwaOptions),
@@ -36,10 +38,16 @@ export default defineConfig({
     // read by the size check, the benchmark and the host page's preloads (never served: a dot folder)
     manifest: true,
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
+    // every browser the app supports knows modulepreload; the polyfill would ride in every page
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
       input: {
         host: resolve(appDir, 'index.html'),
         screen: resolve(appDir, 'screen.html'),
+      },
+      // the framework as one file every screen page shares (not split by which views use which part)
+      output: {
+        codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/ }] },
       },
     },
   },

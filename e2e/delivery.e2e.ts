@@ -3,10 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { screenViews } from '../scripts/build-weights';
 import { expect, test, type Page } from './fixtures';
 
-const vantDir = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
-const hasOwnStyles = (block: string) => existsSync(`${vantDir}${block.slice('van-'.length)}/index.css`);
-
 const screenIds = [...screenViews(fileURLToPath(new URL('../app', import.meta.url))).keys()];
+// a kit component that ships no stylesheet at all (the collapse) has nothing to be styled with
+const kitDir = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+const hasNoStyles = (block: string) => {
+  const name = block.replace(/^van-/, '');
+  return existsSync(`${kitDir}${name}/index.mjs`) && !existsSync(`${kitDir}${name}/index.css`);
+};
 const ready = (page: Page, ids: string[]) =>
   page.waitForFunction((list) => list.every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0), ids);
 
@@ -37,8 +40,7 @@ test.describe('lean screens, compressed and cached delivery', () => {
         const styled = (c: string) => selectors.some((s) => new RegExp(`\\.${c}(?:--[\\w-]+)?(?![\\w-])`).test(s));
         return { used: [...blocks], unstyled: [...blocks].filter((c) => !styled(c)) };
       });
-      // a component without a stylesheet of its own in the kit (van-collapse) has nothing to miss
-      expect(unstyled.filter(hasOwnStyles), `screen ${id}`).toEqual([]);
+      expect(unstyled.filter((c) => !hasNoStyles(c)), `screen ${id}`).toEqual([]);
       used.forEach((c) => components.add(c));
     }
     // the screens do use the kit, so the check above looked at something

@@ -45,6 +45,54 @@ test.describe('launch', () => {
 });
 
 test.describe('tab host', () => {
+  test('creates its three tabs with it: the shown one loads beside it, the hidden two once it is drawn', async ({ page, phone }) => {
+    // hold back the tab host's view and the home tab's view, then let them go one by one
+    const hold = async (pattern: string) => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(pattern, async (route) => {
+        await held;
+        await route.continue();
+      });
+      return release;
+    };
+    const releaseIndex = await hold('**/assets/TabHostScreen-*.js');
+    const releaseHome = await hold('**/assets/HomeScreen-*.js');
+    await phone.open('#open=index');
+    // all three exist at once; the hidden two have not started their pages
+    await expect(phone.screen('home').locator('#app')).toBeAttached();
+    for (const id of ['store/store', 'personal-center']) {
+      await expect(phone.frame(id)).toHaveCount(1);
+      await expect(phone.frame(id)).toBeHidden();
+      await expect(phone.screen(id).locator('#app')).toHaveCount(0);
+    }
+
+    releaseHome();
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+    for (const id of ['store/store', 'personal-center']) await expect(phone.screen(id).locator('#app')).toBeAttached();
+    await expect(phone.screen('index').getByRole('tab')).toHaveCount(0);
+
+    releaseIndex();
+    await expect(phone.screen('index').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('iframe.screen[data-screen-id="home"]')).toHaveCount(1);
+  });
+
+  test('a hidden tab shown before the home tab is drawn loads at once', async ({ page, phone }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/HomeScreen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.open('#open=index');
+    await phone.screen('index').getByRole('tab', { name: '个人中心' }).click();
+    await expect(phone.frame('personal-center')).toBeVisible();
+    await expect(phone.screen('personal-center').getByText('用户须知')).toBeVisible();
+    await expect(phone.screen('store/store').locator('#app')).toHaveCount(0);
+    release();
+    await expect(phone.screen('store/store').locator('#app')).toBeAttached();
+  });
+
   test('switches tabs, and tapping the active tab does not replay the animation', async ({ page, phone }) => {
     await phone.open('#open=index');
     const tabs = phone.screen('index');

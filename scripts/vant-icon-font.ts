@@ -1,8 +1,9 @@
 // Build step: the UI kit's icon stylesheet carries its icon font inline (about 26 KB gzip),
 // so every screen using any kit component with an arrow paid for it in its CSS, parsed again
 // in each frame. Here the font becomes one hashed file: fetched only when a glyph is drawn,
-// then served from the cache to every screen.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// then served from the cache to every screen. Its 259 glyph rules are cut to the icons the app
+// and the kit can name, so the stylesheet each screen parses stays small.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -20,7 +21,42 @@ export function externalIconFont(css: string, fontUrl: string): { css: string; f
   return { css: css.replace(face, newFace), font: Buffer.from(data, 'base64') };
 }
 
-export function vantIconFont(cacheDir: string): Plugin {
+const GLYPH = /\.van-icon-([a-z0-9-]+):before\s*\{[^}]*\}/g;
+
+/** The icon names a source text can name: every quoted word, and every `prefix-${...}` template start. */
+export function iconNamesIn(source: string, into: { words: Set<string>; prefixes: Set<string> }): void {
+  for (const m of source.matchAll(/['"`]([a-z][a-z0-9-]*)['"`]/g)) into.words.add(m[1]);
+  for (const m of source.matchAll(/`([a-z][a-z0-9-]*-)\$\{/g)) into.prefixes.add(m[1]);
+}
+
+/** The stylesheet without the glyph rules of icons nothing names. */
+export function keepNamedGlyphs(css: string, named: { words: ReadonlySet<string>; prefixes: ReadonlySet<string> }): string {
+  const prefixes = [...named.prefixes];
+  return css.replace(GLYPH, (rule, name: string) => (named.words.has(name) || prefixes.some((p) => name.startsWith(p)) ? rule : ''));
+}
+
+function* sources(dir: string, re: RegExp): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* sources(path, re);
+    else if (re.test(name)) yield path;
+  }
+}
+
+/**
+ * Names an icon can have in the build: literals of the app's sources (a screen's `name="..."`,
+ * a tab's `icon: '...'`) and of the kit's own components (a cell's arrow, a checkbox tick).
+ * Nothing takes an icon name from a server reply, so the glyphs dropped can never be drawn.
+ */
+export function namedIcons(appDir: string, kitDir: string): { words: Set<string>; prefixes: Set<string> } {
+  const named = { words: new Set<string>(), prefixes: new Set<string>() };
+  for (const f of sources(appDir, /\.(vue|ts)$/)) iconNamesIn(readFileSync(f, 'utf8'), named);
+  for (const f of sources(kitDir, /\.mjs$/)) iconNamesIn(readFileSync(f, 'utf8'), named);
+  return named;
+}
+
+export function vantIconFont(cacheDir: string, appDir: string, kitDir: string): Plugin {
+  let named: ReturnType<typeof namedIcons> | null = null;
   return {
     name: 'tenvora-vant-icon-font',
     apply: 'build',
@@ -33,7 +69,8 @@ export function vantIconFont(cacheDir: string): Plugin {
       if (!out) return null;
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(fontFile, out.font);
-      return { code: out.css, map: null };
+      named ??= namedIcons(appDir, kitDir);
+      return { code: keepNamedGlyphs(out.css, named), map: null };
     },
   };
 }

@@ -18,6 +18,8 @@ interface ScreenRecord extends StackEntry {
   styles: Required<ScreenStyles>;
   ready: boolean;
   readyWaiters: Array<() => void>;
+  /** The page of a frame that waits to start loading (a hidden declared child), or null. */
+  pendingSrc: string | null;
   waiting: number | null;
 }
 
@@ -44,13 +46,16 @@ export class Host implements HostBridge {
     readonly config: ClientConfig,
     private readonly knownIds: ReadonlySet<string>,
     private readonly hooks: { onFirstReady(): void; onQuit(): void; onStatusBar(color: string): void },
+    /** Screens declared inside a screen, created with it (its sub-windows). */
+    private readonly childrenOf: (id: string) => readonly OpenOptions[] = () => [],
   ) {
     this.ui = new NativeUi(layer);
   }
 
   // ---- screens ----
 
-  async open(o: OpenOptions & { parentId?: string | null }): Promise<ScreenInfo> {
+  /** `later`: the frame exists at once, its page starts loading only on `startLoading` (or when shown). */
+  async open(o: OpenOptions & { parentId?: string | null }, later = false): Promise<ScreenInfo> {
     const show = o.show ?? true;
     const existing = this.stack.get(o.id);
     if (existing) {
@@ -68,7 +73,8 @@ export class Host implements HostBridge {
     frame.name = o.id;
     frame.title = o.id;
     frame.className = 'screen';
-    frame.src = `screen.html?id=${encodeURIComponent(o.id)}`;
+    const src = `screen.html?id=${encodeURIComponent(o.id)}`;
+    if (!later) frame.src = src;
     const rec: ScreenRecord = {
       id: o.id,
       parentId,
@@ -78,6 +84,7 @@ export class Host implements HostBridge {
       styles: { top: o.styles?.top ?? '0px', bottom: o.styles?.bottom ?? '0px' },
       ready: false,
       readyWaiters: [],
+      pendingSrc: later ? src : null,
       waiting: o.waiting ? this.ui.showWaiting(o.waiting.title ?? '', o.waiting.backCloses ?? true) : null,
     };
     this.stack.add(rec);
@@ -85,13 +92,38 @@ export class Host implements HostBridge {
     this.area.appendChild(frame);
     this.restack();
     if (show) this.animateIn(rec, o.animation ?? 'slide-in-right');
+    this.openChildren(rec.id);
     return this.info(rec);
+  }
+
+  /**
+   * A screen's declared children, all created with it. The shown ones load beside it at once,
+   * not after its own page has started and asked for them; the pages of the hidden ones start
+   * once those are drawn (every frame shares the one thread they need), or when shown sooner.
+   */
+  private openChildren(parentId: string): void {
+    const children = this.childrenOf(parentId);
+    const shown = children.filter((c) => c.show ?? true);
+    for (const c of children) void this.open({ ...c, parentId }, !shown.includes(c));
+    void Promise.all(shown.map((c) => this.whenReady(c.id))).then(() => {
+      for (const c of children) {
+        const rec = this.stack.get(c.id);
+        if (rec) this.startLoading(rec);
+      }
+    });
+  }
+
+  private startLoading(rec: ScreenRecord): void {
+    if (rec.pendingSrc === null) return;
+    rec.frame.src = rec.pendingSrc;
+    rec.pendingSrc = null;
   }
 
   async show(id: string, animation: Animation = 'slide-in-right'): Promise<void> {
     const rec = this.stack.get(id);
     if (!rec) return;
     rec.visible = true;
+    this.startLoading(rec);
     this.stack.bringForward(id);
     this.restack();
     this.animateIn(rec, animation);
@@ -115,13 +147,15 @@ export class Host implements HostBridge {
   /** Loads a screen's page again with these extras; it counts as not ready until it says so. */
   private restart(rec: ScreenRecord, extras: Extras): void {
     rec.extras = extras;
+    if (rec.pendingSrc !== null) return; // it reads these extras when it loads
     rec.ready = false;
     rec.frame.contentWindow?.location.reload();
   }
 
   async reload(id: string): Promise<void> {
     const rec = this.stack.get(id);
-    rec?.frame.contentWindow?.location.reload();
+    // a page still waiting to load will load fresh anyway
+    if (rec && rec.pendingSrc === null) rec.frame.contentWindow?.location.reload();
   }
 
   find(id: string): ScreenInfo | null {

@@ -2,7 +2,6 @@
  * The common page script every screen loads first: the API base address,
  * storage reads, the push client id and a few small shared operations.
  */
-import { useCascaderAreaData } from '@vant/area-data';
 import { kitEnv } from './env';
 import { LoginKeys } from './login';
 
@@ -63,20 +62,6 @@ export function sortBy<T extends Record<string, unknown>>(
     if (x === y) return 0;
     return (x > y ? 1 : -1) * dir;
   };
-}
-
-export interface RegionNode {
-  value: string;
-  text: string;
-  children?: RegionNode[];
-}
-
-let regions: string | null = null;
-
-/** JSON text of `{ data }`, the province, city and district tree of the region picker. */
-export function getaddress(): string {
-  regions ??= JSON.stringify({ data: useCascaderAreaData() as RegionNode[] });
-  return regions;
 }
 
 /** Whole seconds since 1970, of now or of a given time (milliseconds or a Date). */

@@ -1,9 +1,16 @@
 import type { Component } from 'vue';
+import type { OpenOptions } from '@/runtime/definitions';
 
 export interface ScreenDefinition {
   /** The screen id, which is also its page name. */
   id: string;
   load: () => Promise<{ default: Component }>;
+  /**
+   * Screens the phone creates inside this one as it opens it, as a native runtime creates a
+   * window's declared sub-windows: the shown ones at once, beside this screen's own page, and
+   * the hidden ones once those are drawn (all frames share one thread).
+   */
+  children?: readonly OpenOptions[];
 }
 
 export function defineScreen(def: ScreenDefinition): ScreenDefinition {
@@ -11,10 +18,10 @@ export function defineScreen(def: ScreenDefinition): ScreenDefinition {
 }
 
 // Every screen folder declares itself in a screen.ts; nothing else needs editing to add one.
-const modules = import.meta.glob<{ default: ScreenDefinition }>('./*/*/screen.ts', { eager: true });
+const modules = import.meta.glob<ScreenDefinition>('./*/*/screen.ts', { eager: true, import: 'default' });
 
-export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(
-  Object.values(modules).map((m) => [m.default.id, m.default]),
-);
+export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(Object.values(modules).map((def) => [def.id, def]));
 
 export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());
+
+export const childrenOf = (id: string): readonly OpenOptions[] => screens.get(id)?.children ?? [];

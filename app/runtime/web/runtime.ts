@@ -1,9 +1,7 @@
 import type { PushMessage, Runtime } from '../definitions';
 import { handle } from './handle';
 import { isHostMessage, type HostBridge } from './bridge';
-import { createWebGeolocation } from './geolocation';
-import { createWebAudio, createWebMedia } from './media';
-import { createWebPayment } from './payment';
+import { lazyAudio, lazyGeolocation, lazyMedia, lazyPayment } from './devices';
 
 export { handle };
 
@@ -109,10 +107,10 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
       onClick: (handler) => listen(pushListeners.click, handler),
       requestPermission: () => askNotifications(win),
     },
-    geolocation: createWebGeolocation(win, () => host.config.geocoderUrl),
-    media: createWebMedia(win),
-    payment: createWebPayment(host),
-    audio: createWebAudio(win),
+    geolocation: lazyGeolocation(win, () => host.config.geocoderUrl),
+    media: lazyMedia(win),
+    payment: lazyPayment(host),
+    audio: lazyAudio(win),
   };
 
   win.addEventListener('message', (e: MessageEvent) => {

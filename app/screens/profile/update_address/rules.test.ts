@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setupKit } from '@/kit/testing';
-import { getaddress } from '@/kit/common';
+import { getaddress } from '@/kit/regions';
 import type { Fields, Reply } from '@/kit/http';
 import { checkEdit, prefill, regionText, regionTree, startValues, submitEdit, type EditForm } from './rules';
 

@@ -2,7 +2,7 @@ import type { Runtime } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
 import { readLogin } from '@/kit/login';
 import { asText, parseJson } from '@/kit/values';
-import type { RegionNode } from '@/kit/common';
+import type { RegionNode } from '@/kit/regions';
 import { mobileOk } from '../add-address/rules';
 import { HandOver, showListAfterSave } from '../edit-address/rules';
 

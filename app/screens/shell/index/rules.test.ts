@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBackPress, tabSwitch } from './rules';
+import { TAB_SCREENS, createBackPress, tabSwitch } from './rules';
 
 describe('tab host', () => {
   it('quits on a second back press within 2000 ms, and starts over after the window', () => {
@@ -21,5 +21,16 @@ describe('tab host', () => {
   it('does nothing when the active tab is tapped', () => {
     expect(tabSwitch('home', 'home')).toBeNull();
     expect(tabSwitch('home', 'store/store')).toEqual({ show: 'store/store', hide: 'home' });
+  });
+});
+
+describe('the tabs at start', () => {
+  it('are home shown and the other two hidden, in bar order, above the 51 px bar', () => {
+    const styles = { top: '0px', bottom: '51px' };
+    expect(TAB_SCREENS).toEqual([
+      { id: 'home', show: true, animation: 'none', styles },
+      { id: 'store/store', show: false, animation: 'none', styles },
+      { id: 'personal-center', show: false, animation: 'none', styles },
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { useCascaderAreaData } from '@vant/area-data';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RegionNode } from '../../../../app/kit/common';
+import type { RegionNode } from '../../../../app/kit/regions';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
