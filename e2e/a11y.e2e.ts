@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
+import { StoreRepo } from '../server/src/modules/store/repo';
 import { loginInBrowser, type LoginRecord } from './support/customer';
 
 // Every screen id, opened by deep link as the logged-in demo customer, checked with axe-core:
@@ -29,19 +30,6 @@ for (const area of readdirSync(screensDir)) {
   }
 }
 
-/**
- * Screens of areas still being built elsewhere: the rules they still break, so that nothing
- * new slips in meanwhile. Empty these as those areas are mended.
- */
-const OPEN: Record<string, string[]> = {
-  order_confirm1: ['color-contrast'],
-  order_confirm2: ['color-contrast'],
-  shop_comment: ['color-contrast'],
-  'slide-goods-box': ['color-contrast'],
-  spdingdan: ['color-contrast'],
-  'store/store': ['color-contrast'],
-};
-
 test('every screen id is checked', () => {
   expect(screens.length).toBeGreaterThan(50);
   expect(screens.map((s) => s.id)).toEqual(expect.arrayContaining(['index', 'home', 'login', 'store/store', 'personal-center']));
@@ -66,9 +54,7 @@ for (const { id } of screens) {
     const serious = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
-    const open = OPEN[id] ?? [];
-    const unexpected = serious.filter((v) => !open.includes(v.rule));
-    expect(unexpected, JSON.stringify(unexpected, null, 1)).toEqual([]);
+    expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);
   });
 }
 
@@ -97,15 +83,25 @@ test.describe('keyboard and touch', () => {
     await expect(login.getByRole('heading')).toHaveText('忘记密码');
   });
 
-  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them
+  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them;
+  // a name in brackets is a button's label rather than its text; "{tablets}" is that goods' id
   for (const [hash, id, name] of [
     ['#open=welcome', 'welcome', '跳过'],
     ['#open=edit-address', 'edit-address', '修改'],
     ['#open=maintain', 'maintain', '是'],
     ['#open=maintain', 'maintain', '点击说话'],
     ['#open=personal-center', 'personal-center', '演示用户'],
+    ['#open=store%2Fstore', 'store/store', '滤芯耗材'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '[减少]'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '[增加]'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '不使用'],
+    ['#open=yhdp', 'yhdp', '[服务分：3星]'],
+    ['#open=yhdp', 'yhdp', '[技能分：5星]'],
+    ['#open=shop_comment', 'shop_comment', '[2星]'],
+    ['#open=shop_comment', 'shop_comment', '[5星]'],
   ] as const) {
     test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
+      const tablets = new StoreRepo(server.db).allGoods().find((g) => g.name === '洗衣机槽清洁片 12 粒')!;
       const res = await server.app.inject({
         method: 'POST',
         url: '/api/login/login',
@@ -113,11 +109,13 @@ test.describe('keyboard and touch', () => {
         payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
       });
       await page.clock.install();
-      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash);
-      const target = phone.screen(id).getByText(name, { exact: true }).first();
+      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash.replace('{tablets}', String(tablets.id)));
+      const label = /^\[(.+)\]$/.exec(name)?.[1];
+      const screen = phone.screen(id);
+      const target = (label ? screen.getByRole('button', { name: label, exact: true }) : screen.getByText(name, { exact: true })).first();
       await expect(target).toBeVisible();
       const missed = await target.evaluate((el) => {
-        const control = el.closest('button, a, [role="button"], .van-radio, .van-checkbox') ?? el;
+        const control = el.closest('button, a, label, [role="button"], .van-radio, .van-checkbox') ?? el;
         const r = control.getBoundingClientRect();
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
