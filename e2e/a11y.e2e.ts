@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
 import { StoreRepo } from '../server/src/modules/store/repo';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { demoLogin, loginInBrowser, type LoginRecord } from './support/customer';
 
 // Every screen id, opened by deep link as the logged-in demo customer, checked with axe-core:
 // no serious or critical violation on the phone (host page plus that screen).
@@ -28,6 +28,20 @@ for (const area of readdirSync(screensDir)) {
     const m = /id: '([^']+)'/.exec(source);
     if (m) screens.push({ id: m[1], area });
   }
+}
+
+/** Which of the taps 21 px left, right, above and below the centre of el's control miss it. */
+function missedTaps(el: Element): string[] {
+  const control = el.closest('button, a, label, [role="button"], .van-radio, .van-checkbox') ?? el;
+  const r = control.getBoundingClientRect();
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  return [[-21, 0], [21, 0], [0, -21], [0, 21]]
+    .filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return !hit || !control.contains(hit);
+    })
+    .map(([dx, dy]) => `${dx},${dy}`);
 }
 
 test('every screen id is checked', () => {
@@ -114,21 +128,25 @@ test.describe('keyboard and touch', () => {
       const screen = phone.screen(id);
       const target = (label ? screen.getByRole('button', { name: label, exact: true }) : screen.getByText(name, { exact: true })).first();
       await expect(target).toBeVisible();
-      const missed = await target.evaluate((el) => {
-        const control = el.closest('button, a, label, [role="button"], .van-radio, .van-checkbox') ?? el;
-        const r = control.getBoundingClientRect();
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        return [[-21, 0], [21, 0], [0, -21], [0, 21]]
-          .filter(([dx, dy]) => {
-            const hit = document.elementFromPoint(cx + dx, cy + dy);
-            return !hit || !control.contains(hit);
-          })
-          .map(([dx, dy]) => `${dx},${dy}`);
-      });
+      const missed = await target.evaluate(missedTaps);
       expect(missed).toEqual([]);
     });
   }
+
+  test.describe('with the seeded orders', () => {
+    test.use({ demoOrders: true });
+    test('dingdan and azdingdan: the card buttons take taps 44 px wide and tall and apart', async ({ phone, server }) => {
+      const login = await demoLogin(server);
+      for (const id of ['dingdan', 'azdingdan']) {
+        await loginInBrowser(phone, login, `#open=${id}`);
+        // the first card of 全部 is the 待审核 one: 订单进度 above 删除
+        const card = phone.screen(id).getByRole('list', { name: '全部' }).getByRole('listitem').first();
+        for (const name of ['订单进度', '删除']) {
+          expect(await card.getByRole('button', { name, exact: true }).evaluate(missedTaps), `${id} ${name}`).toEqual([]);
+        }
+      }
+    });
+  });
 
   test('a tap anywhere on a fault row ticks it, and again unticks it', async ({ phone }) => {
     await phone.open('#open=index');
