@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
-import { loginInBrowser, type LoginRecord } from './support/customer';
+import { StoreRepo } from '../server/src/modules/store/repo';
+import { demoLogin, loginInBrowser, type LoginRecord } from './support/customer';
 
 // Every screen id, opened by deep link as the logged-in demo customer, checked with axe-core:
 // no serious or critical violation on the phone (host page plus that screen).
@@ -29,18 +30,19 @@ for (const area of readdirSync(screensDir)) {
   }
 }
 
-/**
- * Screens of areas still being built elsewhere: the rules they still break, so that nothing
- * new slips in meanwhile. Empty these as those areas are mended.
- */
-const OPEN: Record<string, string[]> = {
-  order_confirm1: ['color-contrast'],
-  order_confirm2: ['color-contrast'],
-  shop_comment: ['color-contrast'],
-  'slide-goods-box': ['color-contrast'],
-  spdingdan: ['color-contrast'],
-  'store/store': ['color-contrast'],
-};
+/** Which of the taps 21 px left, right, above and below the centre of el's control miss it. */
+function missedTaps(el: Element): string[] {
+  const control = el.closest('button, a, label, [role="button"], .van-radio, .van-checkbox') ?? el;
+  const r = control.getBoundingClientRect();
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  return [[-21, 0], [21, 0], [0, -21], [0, 21]]
+    .filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return !hit || !control.contains(hit);
+    })
+    .map(([dx, dy]) => `${dx},${dy}`);
+}
 
 test('every screen id is checked', () => {
   expect(screens.length).toBeGreaterThan(50);
@@ -66,9 +68,7 @@ for (const { id } of screens) {
     const serious = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
-    const open = OPEN[id] ?? [];
-    const unexpected = serious.filter((v) => !open.includes(v.rule));
-    expect(unexpected, JSON.stringify(unexpected, null, 1)).toEqual([]);
+    expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);
   });
 }
 
@@ -97,15 +97,25 @@ test.describe('keyboard and touch', () => {
     await expect(login.getByRole('heading')).toHaveText('忘记密码');
   });
 
-  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them
+  // small controls keep their look; a tap 21 px from their centre, either way, still reaches them;
+  // a name in brackets is a button's label rather than its text; "{tablets}" is that goods' id
   for (const [hash, id, name] of [
     ['#open=welcome', 'welcome', '跳过'],
     ['#open=edit-address', 'edit-address', '修改'],
     ['#open=maintain', 'maintain', '是'],
     ['#open=maintain', 'maintain', '点击说话'],
     ['#open=personal-center', 'personal-center', '演示用户'],
+    ['#open=store%2Fstore', 'store/store', '滤芯耗材'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '[减少]'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '[增加]'],
+    ['#open=spfk&sp_id={tablets}', 'spfk', '不使用'],
+    ['#open=yhdp', 'yhdp', '[服务分：3星]'],
+    ['#open=yhdp', 'yhdp', '[技能分：5星]'],
+    ['#open=shop_comment', 'shop_comment', '[2星]'],
+    ['#open=shop_comment', 'shop_comment', '[5星]'],
   ] as const) {
     test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
+      const tablets = new StoreRepo(server.db).allGoods().find((g) => g.name === '洗衣机槽清洁片 12 粒')!;
       const res = await server.app.inject({
         method: 'POST',
         url: '/api/login/login',
@@ -113,24 +123,30 @@ test.describe('keyboard and touch', () => {
         payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
       });
       await page.clock.install();
-      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash);
-      const target = phone.screen(id).getByText(name, { exact: true }).first();
+      await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, hash.replace('{tablets}', String(tablets.id)));
+      const label = /^\[(.+)\]$/.exec(name)?.[1];
+      const screen = phone.screen(id);
+      const target = (label ? screen.getByRole('button', { name: label, exact: true }) : screen.getByText(name, { exact: true })).first();
       await expect(target).toBeVisible();
-      const missed = await target.evaluate((el) => {
-        const control = el.closest('button, a, [role="button"], .van-radio, .van-checkbox') ?? el;
-        const r = control.getBoundingClientRect();
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        return [[-21, 0], [21, 0], [0, -21], [0, 21]]
-          .filter(([dx, dy]) => {
-            const hit = document.elementFromPoint(cx + dx, cy + dy);
-            return !hit || !control.contains(hit);
-          })
-          .map(([dx, dy]) => `${dx},${dy}`);
-      });
+      const missed = await target.evaluate(missedTaps);
       expect(missed).toEqual([]);
     });
   }
+
+  test.describe('with the seeded orders', () => {
+    test.use({ demoOrders: true });
+    test('dingdan and azdingdan: the card buttons take taps 44 px wide and tall and apart', async ({ phone, server }) => {
+      const login = await demoLogin(server);
+      for (const id of ['dingdan', 'azdingdan']) {
+        await loginInBrowser(phone, login, `#open=${id}`);
+        // the first card of 全部 is the 待审核 one: 订单进度 above 删除
+        const card = phone.screen(id).getByRole('list', { name: '全部' }).getByRole('listitem').first();
+        for (const name of ['订单进度', '删除']) {
+          expect(await card.getByRole('button', { name, exact: true }).evaluate(missedTaps), `${id} ${name}`).toEqual([]);
+        }
+      }
+    });
+  });
 
   test('a tap anywhere on a fault row ticks it, and again unticks it', async ({ phone }) => {
     await phone.open('#open=index');
