@@ -9,7 +9,7 @@ import type {
   PositionError,
 } from '../definitions';
 import type { HostBridge } from './bridge';
-import { handle } from './handle';
+import { playerListeners } from './handle';
 
 // Device services weigh more than most screens that never use them (capture view,
 // compression, recorder, player, checkout, address lookup), so each one is fetched on
@@ -50,8 +50,7 @@ export function lazyAudio(screenWindow: Window): AudioApi {
     hasRecorder: () => typeof win.MediaRecorder === 'function' && Boolean(win.navigator.mediaDevices?.getUserMedia),
     record: async () => (await api()).record(),
     createPlayer(options): AudioPlayer {
-      const progress = new Set<(p: { elapsedMs: number; totalMs: number }) => void>();
-      const ends = new Set<() => void>();
+      const { progress, ends, on } = playerListeners();
       let real: AudioPlayer | null = null;
       // a stop() while the player is still being fetched cancels the play() waiting for it
       let stops = 0;
@@ -72,14 +71,7 @@ export function lazyAudio(screenWindow: Window): AudioApi {
           stops++;
           real?.stop();
         },
-        onProgress(h) {
-          progress.add(h);
-          return handle(() => progress.delete(h));
-        },
-        onEnd(h) {
-          ends.add(h);
-          return handle(() => ends.delete(h));
-        },
+        ...on,
       };
     },
   };

@@ -1,5 +1,5 @@
 import type { AudioApi, AudioPlayer, LocalFile, MediaApi, MediaError, RecordingSession } from '../definitions';
-import { handle } from './handle';
+import { playerListeners } from './handle';
 
 /**
  * Device services of the browser. Pictures and recordings live as blob: addresses of the
@@ -230,8 +230,7 @@ export function createWebAudio(screenWindow: Window): AudioApi {
     },
     createPlayer({ src, durationMs }): AudioPlayer {
       const audio = new win.Audio(src.path);
-      const progress = new Set<(p: { elapsedMs: number; totalMs: number }) => void>();
-      const ends = new Set<() => void>();
+      const { progress, ends, on } = playerListeners();
       let tick: number | undefined;
       // Recordings made in the browser often do not tell their length; the recorder's own measure is used then.
       const total = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration * 1000 : (durationMs ?? 0));
@@ -257,14 +256,7 @@ export function createWebAudio(screenWindow: Window): AudioApi {
           audio.pause();
           audio.currentTime = 0;
         },
-        onProgress(h) {
-          progress.add(h);
-          return handle(() => progress.delete(h));
-        },
-        onEnd(h) {
-          ends.add(h);
-          return handle(() => ends.delete(h));
-        },
+        ...on,
       };
     },
   };
