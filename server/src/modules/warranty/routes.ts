@@ -25,7 +25,11 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
   const userOf = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
 
   payments(ctx).onPaid(PLAN_KIND, (p) => {
-    repo.markPaid(Number(p.orderRef), p.paidAt ?? ctx.now());
+    // The plan may have been priced anew after this payment was asked for; a payment of the
+    // old figure does not pay the new plan (throwing leaves the payment unpaid).
+    const order = repo.orderById(Number(p.orderRef));
+    if (!order || order.amountFen !== p.grossFen) throw new Error(`plan order ${p.orderRef} is priced at another figure now`);
+    repo.markPaid(order.id, p.paidAt ?? ctx.now());
   });
 
   app.route({

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { pricePlan, tvInchValid, type Appliance } from './pricing';
 import { priceTableSvg } from './priceTable';
 import { APPLIANCES } from './seed';
+import type { SandboxProvider } from '../payments/provider';
 
 let t: TestApp;
 const DEMO = { username: '13800138000', password: 'tenvora123' };
@@ -171,6 +172,19 @@ describe('paying a plan order', () => {
     expect(await post(`Guarantee/guarantee_pay/token/${token}`, { payment_type: 'cash', id: ORDER_NO, pw: DEMO.password })).toMatchObject({ code: 405, msg: '该订单已支付，请勿重复付款' });
     // a paid order is not priced anew by a later post of its number
     expect(await post('Guarantee/guaresponse', plan(token, { amount_content: '1,100' }))).toMatchObject({ code: 200, data: { status: 1, amount: 460 } });
+  });
+
+  it('does not let a payment of the old figure pay a plan priced anew while it was open', async () => {
+    const token = await loginToken();
+    await post('Guarantee/guaresponse', plan(token));
+    const asked = await post(`Guarantee/guarantee_pay/token/${token}`, { payment_type: 'wxpay', id: ORDER_NO });
+    expect(asked.code).toBe(200);
+    // 100 冰箱 instead of 3, then the statement of 460 confirmed
+    expect((await post('Guarantee/guaresponse', plan(token, { amount_content: '1,100' }))).data).toMatchObject({ status: 0, amount: 8220 });
+    const callback = (t.app.payments.provider as SandboxProvider).callbackFor(asked.data);
+    expect((await post('payments/notify/sandbox', callback)).code).not.toBe(200);
+    expect(t.db.prepare("SELECT status FROM payments WHERE kind = 'plan'").get()).toEqual({ status: 'pending' });
+    expect((await post(`Guarantee/get_guarantee_detail/token/${token}`, { gua_ordernumer: ORDER_NO })).data.log).toBe('待付款');
   });
 
   it("refuses another customer's plan order on pay, details and list", async () => {
