@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
+import { detectType } from '../../http/filetypes';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { REFUSED } from './service';
@@ -11,14 +12,6 @@ import { REFUSED } from './service';
 export const AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_DIR = 'avatars';
 export const NICKNAME_MAX = 7;
-
-/** The picture type told by the first bytes, or null when it is none we keep. */
-export function imageType(data: Buffer): 'jpg' | 'png' | 'webp' | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
 
 // Only names this code wrote are ever deleted.
 const OWN_AVATAR = /^avatars\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
@@ -40,10 +33,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext):
     if (!user) return fail(REFUSED, '请先登录');
     const file = request.uploads.find((f) => f.field === 'userpic');
     if (!file || file.data.length === 0) return fail(REFUSED, '请选择头像图片');
-    const type = imageType(file.data);
-    if (!type) return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
+    const type = detectType(file.data);
+    if (type?.kind !== 'photo') return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
 
-    const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type}`;
+    const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type.ext}`;
     mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
     writeFileSync(join(ctx.uploadsDir, path), file.data);
     const old = repo.replaceUserpic(user.id, path);

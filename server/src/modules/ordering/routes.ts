@@ -10,7 +10,7 @@ import { toAddressRecord, type AddressRecord } from '../addresses/repo';
 import { parseId } from '../catalogue/routes';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
-import { detectType } from './filetypes';
+import { detectType } from '../../http/filetypes';
 import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
