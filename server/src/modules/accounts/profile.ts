@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
@@ -27,6 +28,7 @@ export function checkNickname(value: string | undefined): { ok: true; nickname: 
 /** "account/profile" (the avatar) and "account/nickname", both with the token suffix. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.accounts;
+  mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
 
   app.post('/api/account/profile', { config: { uploads: { fileBytes: AVATAR_BYTES, files: 1 } } }, async (request) => {
     const user = repo.userByToken(request.userToken);
@@ -37,10 +39,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext):
     if (type?.kind !== 'photo') return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
 
     const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type.ext}`;
-    mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
-    writeFileSync(join(ctx.uploadsDir, path), file.data);
+    await writeFile(join(ctx.uploadsDir, path), file.data);
     const old = repo.replaceUserpic(user.id, path);
-    if (old && OWN_AVATAR.test(old)) rmSync(join(ctx.uploadsDir, old), { force: true });
+    if (old && OWN_AVATAR.test(old)) await rm(join(ctx.uploadsDir, old), { force: true });
     return ok({ head: imageBaseFor(request, ctx.settings) + path }, '头像修改成功');
   });
 
