@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageBaseFor } from '../../http/client-config';
+import { imageBaseFor, pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { parseId } from '../catalogue/routes';
@@ -9,7 +9,6 @@ import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from 
 import { STATUS_LABELS, type Goods, type ShopOrder } from './repo';
 import { descriptionForApp } from './sanitize';
 
-const FULL_ADDRESS = /^https?:\/\//i;
 const QUANTITY = /^\s*\d{1,4}\s*$/;
 const OPTION_KEY = /^\d{1,12}(,\d{1,12}){0,9}$/;
 const MAX_COMMENT = 500;
@@ -22,8 +21,7 @@ const secondsText = (t: number | null): string => String(t ?? 0);
 export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, charge: StoreCharge): void {
   const repo = ctx.repos.store;
   const base = (request: FastifyRequest) => imageBaseFor(request, ctx.settings);
-  const picture = (request: FastifyRequest, path: string | null) =>
-    !path ? '' : FULL_ADDRESS.test(path) ? path : base(request) + path;
+  const picture = (request: FastifyRequest, path: string | null) => (!path ? '' : pictureFor(request, ctx.settings, path));
   const user = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
   const getOrPost = (url: string, handler: (request: FastifyRequest) => unknown) =>
     app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
