@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type { Fields } from '../../http/fields';
 import { goodsPicture, type PictureKind } from '../../modules/store/pictures';
 import type { Goods } from '../../modules/store/repo';
-import { fenText } from '../../modules/payments/money';
+import { fenText, yuanToFen } from '../../modules/payments/money';
 import { sanitizeDescription } from '../../modules/store/sanitize';
 import type { ModuleContext } from '../../modules/types';
 import { html } from '../html';
 import type { ActionResult, ConsolePage } from './types';
 
-const MONEY = /^\s*(\d{1,7})(?:\.(\d{1,2}))?\s*$/;
+/** Console prices stay below ten million yuan. */
+const MONEY_LIMIT_FEN = 10_000_000 * 100;
 const WHOLE = /^\s*\d{1,7}\s*$/;
 const KINDS: Record<PictureKind, string> = {
   bottle: '瓶装', kettle: '水壶', cooker: '电饭煲', fan: '风扇', purifier: '净化器', filter: '滤芯', spray: '喷雾', tablets: '片剂',
@@ -19,8 +20,8 @@ const COLOURS = ['#2f9e8f', '#3b7dd8', '#e07a5f', '#8e6cc9', '#c9a227', '#5c9ead
 
 /** Yuan text with at most two decimals into fen, or null. */
 export function fenOf(text: string | undefined): number | null {
-  const m = MONEY.exec(text ?? '');
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
+  const fen = yuanToFen(text);
+  return fen !== null && fen < MONEY_LIMIT_FEN ? fen : null;
 }
 
 type GoodsForm = Omit<Goods, 'id' | 'saleCount' | 'image' | 'published' | 'rushEndsAt'>;
