@@ -1,9 +1,8 @@
-import { useCascaderAreaData } from '@vant/area-data';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RegionNode } from '../../../../app/kit/regions';
 import { pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
+import { regionTree } from '../addresses/region';
 import type { ModuleContext } from '../types';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -21,14 +20,6 @@ function box(value: string | undefined): Box | null {
 }
 
 const acceptsGzip = (request: FastifyRequest) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-
-let regionTree: RegionNode[] | null = null;
-
-/** The province, city and district tree of the app's region pickers, built once. */
-function regions(): RegionNode[] {
-  regionTree ??= useCascaderAreaData() as RegionNode[];
-  return regionTree;
-}
 
 /** A decimal text field as a number within [-limit, limit], or null. */
 function degrees(value: string | undefined, limit: number): number | null {
@@ -62,7 +53,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
     method: ['POST', 'GET'],
     url: '/api/index/checkarea',
     bodyLimit: SMALL_BODY_BYTES,
-    handler: async () => ok(regions()),
+    handler: async () => ok(regionTree()),
   });
 
   app.route({
