@@ -7,6 +7,7 @@
 import type { PushMessage } from '@/runtime/definitions';
 import type { HostMessage } from '@/runtime/web/bridge';
 import { readLogin } from '@/kit/login';
+import { asText, parseJson } from '@/kit/values';
 
 export const MESSAGE_CENTER = 'xxzx';
 const FIRST_RETRY_MS = 1000;
@@ -26,17 +27,11 @@ export function streamUrl(apiBase: string, token: string, cid: string, lastId: s
 
 /** A pushed message as the screens get it, or null for anything else. */
 export function toPushMessage(data: string): PushMessage | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(data);
-  } catch {
-    return null;
-  }
+  const raw = parseJson<unknown>(data);
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
   if (r.id === undefined || r.id === null) return null;
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  return { id: text(r.id), title: text(r.title), content: text(r.content), sendTime: Number(r.send_time) || 0 };
+  return { id: asText(r.id), title: asText(r.title), content: asText(r.content), sendTime: Number(r.send_time) || 0 };
 }
 
 /** Whether an event id is newer than the last one seen (ids only grow). */

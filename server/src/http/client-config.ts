@@ -58,3 +58,10 @@ export function clientConfig(settings: ClientSettings, origin: string): ClientCo
 export function imageBaseFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port' | 'publicOrigin'>): string {
   return clientConfig(settings.client, requestOrigin(request, settings)).imageBase;
 }
+
+const FULL_ADDRESS = /^https?:\/\//i;
+
+/** A stored picture as the app shows it: a path below the upload folder becomes a full address; a full address stays. */
+export function pictureFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port' | 'publicOrigin'>, path: string): string {
+  return FULL_ADDRESS.test(path) ? path : imageBaseFor(request, settings) + path;
+}

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type { Fields } from '../../http/fields';
 import { goodsPicture, type PictureKind } from '../../modules/store/pictures';
 import type { Goods } from '../../modules/store/repo';
-import { yuan } from '../../modules/store/routes';
+import { fenText, yuanToFen } from '../../modules/payments/money';
 import { sanitizeDescription } from '../../modules/store/sanitize';
 import type { ModuleContext } from '../../modules/types';
 import { html } from '../html';
 import type { ActionResult, ConsolePage } from './types';
 
-const MONEY = /^\s*(\d{1,7})(?:\.(\d{1,2}))?\s*$/;
+/** Console prices stay below ten million yuan. */
+const MONEY_LIMIT_FEN = 10_000_000 * 100;
 const WHOLE = /^\s*\d{1,7}\s*$/;
 const KINDS: Record<PictureKind, string> = {
   bottle: '瓶装', kettle: '水壶', cooker: '电饭煲', fan: '风扇', purifier: '净化器', filter: '滤芯', spray: '喷雾', tablets: '片剂',
@@ -19,8 +20,8 @@ const COLOURS = ['#2f9e8f', '#3b7dd8', '#e07a5f', '#8e6cc9', '#c9a227', '#5c9ead
 
 /** Yuan text with at most two decimals into fen, or null. */
 export function fenOf(text: string | undefined): number | null {
-  const m = MONEY.exec(text ?? '');
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
+  const fen = yuanToFen(text);
+  return fen !== null && fen < MONEY_LIMIT_FEN ? fen : null;
 }
 
 type GoodsForm = Omit<Goods, 'id' | 'saleCount' | 'image' | 'published' | 'rushEndsAt'>;
@@ -75,9 +76,9 @@ export const storeGoodsPage: ConsolePage = {
         (c) => html`<option value="${c.id}" ${c.id === g?.categoryId ? html`selected` : ''}>${c.label}</option>`,
       )}</select></label>
       <label>名称 <input name="name" required maxlength="60" value="${g?.name ?? ''}"></label>
-      <label>价格（元） <input name="price" required value="${g ? yuan(g.priceFen) : ''}"></label>
-      <label>原价（元） <input name="origin_price" required value="${g ? yuan(g.originPriceFen) : ''}"></label>
-      <label>运费（元） <input name="postage" required value="${g ? yuan(g.postageFen) : '0'}"></label>
+      <label>价格（元） <input name="price" required value="${g ? fenText(g.priceFen) : ''}"></label>
+      <label>原价（元） <input name="origin_price" required value="${g ? fenText(g.originPriceFen) : ''}"></label>
+      <label>运费（元） <input name="postage" required value="${g ? fenText(g.postageFen) : '0'}"></label>
       <label>库存 <input name="stock" required value="${g?.stock ?? '0'}"></label>
       <label>可抵用积分 <input name="pay_points" value="${g?.payPoints ?? '0'}"></label>
       <label>积分商品 <select name="is_points_goods"><option value="0">否</option><option value="1" ${g?.isPointsGoods ? html`selected` : ''}>是</option></select></label>
@@ -85,7 +86,7 @@ export const storeGoodsPage: ConsolePage = {
       <label>简介（用“，”分段） <input name="summary" value="${g?.summary ?? ''}"></label>
       <label>详情（HTML，保存时清理：只保留段落、标题、列表、加粗等格式和本站上传目录中的图片） <textarea name="description" rows="8" cols="80">${g?.description ?? ''}</textarea></label>`;
     const rows = store.allGoods().map(
-      (x) => html`<tr><td>${x.id}</td><td>${x.name}</td><td>${store.category(x.categoryId)?.name ?? ''}</td><td>￥${yuan(x.priceFen)}</td>
+      (x) => html`<tr><td>${x.id}</td><td>${x.name}</td><td>${store.category(x.categoryId)?.name ?? ''}</td><td>￥${fenText(x.priceFen)}</td>
         <td>${x.stock}</td><td>${x.saleCount}</td><td>${x.isPointsGoods ? `${x.payPoints} 积分` : '—'}</td><td>${x.published ? '已上架' : '未上架'}</td>
         <td><a href="/console/store-goods?id=${x.id}">编辑</a>
           ${form(x.published ? 'unpublish' : 'publish', html`<input type="hidden" name="id" value="${x.id}">`, x.published ? '下架' : '上架', { inline: true, danger: x.published })}</td></tr>`,

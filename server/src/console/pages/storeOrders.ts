@@ -1,5 +1,5 @@
 import { STATUS_LABELS, OrderStatus } from '../../modules/store/repo';
-import { yuan } from '../../modules/store/routes';
+import { fenText } from '../../modules/payments/money';
 import { formatTime, html } from '../html';
 import type { ConsolePage } from './types';
 
@@ -21,7 +21,7 @@ export const storeOrdersPage: ConsolePage = {
           ? form('ship', html`<input type="hidden" name="id" value="${o.id}"><input name="kuaidi_code" required maxlength="${MAX_SHIPPING}" placeholder="快递公司 单号" aria-label="物流信息 ${o.id}">`, '发货', { inline: true })
           : o.kuaidiCode;
       return html`<tr><td>${o.id}</td><td>${formatTime(o.createdAt)}</td><td>${customer}</td>
-        <td>${goods?.name ?? ''}${o.optionName ? `（${o.optionName}）` : ''} × ${o.quantity}</td><td>￥${yuan(o.totalFen)}${o.pointsUsed ? `（积分 ${o.pointsUsed}）` : ''}</td>
+        <td>${goods?.name ?? ''}${o.optionName ? `（${o.optionName}）` : ''} × ${o.quantity}</td><td>￥${fenText(o.totalFen)}${o.pointsUsed ? `（积分 ${o.pointsUsed}）` : ''}</td>
         <td>${o.shippingName} ${o.shippingTel}<br>${o.province}${o.city}${o.district}${o.address}</td>
         <td>${STATUS_LABELS[o.status] ?? o.status}</td><td>${ship}</td></tr>`;
     });

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
+import { detectType } from '../../http/filetypes';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { REFUSED } from './service';
@@ -11,14 +13,6 @@ import { REFUSED } from './service';
 export const AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_DIR = 'avatars';
 export const NICKNAME_MAX = 7;
-
-/** The picture type told by the first bytes, or null when it is none we keep. */
-export function imageType(data: Buffer): 'jpg' | 'png' | 'webp' | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
 
 // Only names this code wrote are ever deleted.
 const OWN_AVATAR = /^avatars\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
@@ -34,20 +28,20 @@ export function checkNickname(value: string | undefined): { ok: true; nickname: 
 /** "account/profile" (the avatar) and "account/nickname", both with the token suffix. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.accounts;
+  mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
 
   app.post('/api/account/profile', { config: { uploads: { fileBytes: AVATAR_BYTES, files: 1 } } }, async (request) => {
     const user = repo.userByToken(request.userToken);
     if (!user) return fail(REFUSED, '请先登录');
     const file = request.uploads.find((f) => f.field === 'userpic');
     if (!file || file.data.length === 0) return fail(REFUSED, '请选择头像图片');
-    const type = imageType(file.data);
-    if (!type) return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
+    const type = detectType(file.data);
+    if (type?.kind !== 'photo') return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
 
-    const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type}`;
-    mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
-    writeFileSync(join(ctx.uploadsDir, path), file.data);
+    const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type.ext}`;
+    await writeFile(join(ctx.uploadsDir, path), file.data);
     const old = repo.replaceUserpic(user.id, path);
-    if (old && OWN_AVATAR.test(old)) rmSync(join(ctx.uploadsDir, old), { force: true });
+    if (old && OWN_AVATAR.test(old)) await rm(join(ctx.uploadsDir, old), { force: true });
     return ok({ head: imageBaseFor(request, ctx.settings) + path }, '头像修改成功');
   });
 

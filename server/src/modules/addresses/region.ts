@@ -1,9 +1,5 @@
 import { useCascaderAreaData } from '@vant/area-data';
-
-interface Node {
-  text: string;
-  children?: Node[];
-}
+import type { RegionNode } from '../../../../app/kit/regions';
 
 export interface Region {
   province: string;
@@ -11,7 +7,13 @@ export interface Region {
   district: string;
 }
 
-let tree: Node[] | null = null;
+let tree: RegionNode[] | null = null;
+
+/** The province, city and district tree of the app's region pickers, built once. */
+export function regionTree(): RegionNode[] {
+  tree ??= useCascaderAreaData() as RegionNode[];
+  return tree;
+}
 
 /**
  * Splits a region text joined without separators ("广西壮族自治区玉林市玉州区", or "北京市东城区"
@@ -19,8 +21,7 @@ let tree: Node[] | null = null;
  * not such a path is kept whole as the province, as the app sends a tapped point's address.
  */
 export function splitRegion(text: string): Region {
-  tree ??= useCascaderAreaData() as Node[];
-  for (const p of tree) {
+  for (const p of regionTree()) {
     if (!text.startsWith(p.text)) continue;
     const rest = text.slice(p.text.length);
     for (const c of p.children ?? []) {

@@ -105,11 +105,11 @@ export const MAX_OPEN_DRAFTS = 20;
 export const TOO_MANY_DRAFTS_MSG = `未完成的维修订单已有${MAX_OPEN_DRAFTS}个，请先完成或删除后再下单`;
 export const NO_ORDER_NUMBER_MSG = '今日订单较多，暂时无法创建订单，请稍后再试';
 
-/** "R" + yyyymmdd (China time) + the given six digits. */
-export function orderNumber(now: number, digits: number): string {
+/** The prefix ("R" for repairs) + yyyymmdd (China time) + the given six digits. */
+export function orderNumber(now: number, digits: number, prefix = 'R'): string {
   const d = new Date(now + CHINA_OFFSET_MS);
   const ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-  return `R${ymd}${String(digits).padStart(6, '0')}`;
+  return `${prefix}${ymd}${String(digits).padStart(6, '0')}`;
 }
 
 export class CatalogueRepo {

@@ -1,7 +1,3 @@
-import { GEO_TABLE, type GeoCentre } from './geo-table';
-
-/** A point farther than this from every known centre has no address. */
-export const MAX_DISTANCE_KM = 50;
 const EARTH_RADIUS_KM = 6371;
 
 /** Great-circle distance in kilometres. */
@@ -13,21 +9,7 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** The nearest centre within MAX_DISTANCE_KM, or null. */
-export function nearestCentre(
-  lat: number,
-  lng: number,
-  table: readonly GeoCentre[] = GEO_TABLE,
-): { centre: GeoCentre; km: number } | null {
-  let best: { centre: GeoCentre; km: number } | null = null;
-  for (const centre of table) {
-    const km = distanceKm(lat, lng, centre.lat, centre.lng);
-    if (!best || km < best.km) best = { centre, km };
-  }
-  return best && best.km <= MAX_DISTANCE_KM ? best : null;
-}
-
 /** "北京市东城区", not "北京市北京市东城区": a municipality is its own city. */
-export function wholeAddress(c: Pick<GeoCentre, 'province' | 'city' | 'district'>): string {
+export function wholeAddress(c: { province: string; city: string; district: string }): string {
   return c.province === c.city ? c.city + c.district : c.province + c.city + c.district;
 }

@@ -5,8 +5,7 @@ import { CatalogueRepo } from '../catalogue/repo';
 import { coreModule } from '../core';
 import type { AppModule } from '../types';
 import { homeModule } from '.';
-import { distanceKm, nearestCentre } from './geo';
-import { GEO_TABLE } from './geo-table';
+import { distanceKm } from './geo';
 import { HomeRepo } from './repo';
 import { SEED_BANNERS, SEED_SERVICES } from './seed';
 
@@ -149,23 +148,10 @@ describe('/geo/reverse', () => {
   });
 });
 
-describe('geo table', () => {
-  it('holds every district of 玉林市 and two or three districts of every provincial capital', () => {
-    const yulin = GEO_TABLE.filter((c) => c.city === '玉林市').map((c) => c.district);
-    expect(yulin.sort()).toEqual(['玉州区', '福绵区', '容县', '陆川县', '博白县', '兴业县', '北流市'].sort());
-    const provinces = new Set(GEO_TABLE.map((c) => c.province));
-    expect(provinces.size).toBe(34);
-    for (const p of provinces) {
-      const capital = GEO_TABLE.filter((c) => c.province === p && c.city !== '玉林市');
-      expect(capital.length, p).toBeGreaterThanOrEqual(2);
-      expect(capital.length, p).toBeLessThanOrEqual(3);
-    }
-  });
-
+describe('geo', () => {
   it('measures distances on the sphere', () => {
     // one degree of latitude is about 111 km
     expect(distanceKm(22, 110, 23, 110)).toBeCloseTo(111.2, 0);
-    expect(nearestCentre(22.63, 110.15)?.centre.district).toBe('玉州区');
   });
 });
 

@@ -1,9 +1,8 @@
-import { useCascaderAreaData } from '@vant/area-data';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RegionNode } from '../../../../app/kit/regions';
-import { imageBaseFor } from '../../http/client-config';
+import { pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
+import { regionTree } from '../addresses/region';
 import type { ModuleContext } from '../types';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -22,16 +21,6 @@ function box(value: string | undefined): Box | null {
 
 const acceptsGzip = (request: FastifyRequest) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
-let regionTree: RegionNode[] | null = null;
-
-/** The province, city and district tree of the app's region pickers, built once. */
-function regions(): RegionNode[] {
-  regionTree ??= useCascaderAreaData() as RegionNode[];
-  return regionTree;
-}
-
-const FULL_ADDRESS = /^https?:\/\//i;
-
 /** A decimal text field as a number within [-limit, limit], or null. */
 function degrees(value: string | undefined, limit: number): number | null {
   if (value === undefined || !/^\s*-?\d+(\.\d+)?\s*$/.test(value)) return null;
@@ -43,9 +32,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
   const repo = ctx.repos.home;
   const outlines = new Outlines(join(ctx.assetsDir, 'geo'));
 
-  // The app shows these pictures unchanged, so a path below the upload folder becomes a full address.
-  const picture = (request: FastifyRequest, path: string): string =>
-    FULL_ADDRESS.test(path) ? path : imageBaseFor(request, ctx.settings) + path;
+  const picture = (request: FastifyRequest, path: string): string => pictureFor(request, ctx.settings, path);
 
   app.route({
     method: ['POST', 'GET'],
@@ -66,7 +53,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
     method: ['POST', 'GET'],
     url: '/api/index/checkarea',
     bodyLimit: SMALL_BODY_BYTES,
-    handler: async () => ok(regions()),
+    handler: async () => ok(regionTree()),
   });
 
   app.route({

@@ -5,7 +5,7 @@ import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../
 import { testSettings } from '../../settings';
 import { AccountsRepo } from '../accounts/repo';
 import { CatalogueRepo } from '../catalogue/repo';
-import { detectType } from './filetypes';
+import { detectType } from '../../http/filetypes';
 import { OrderingRepo } from './repo';
 import { ATTACHMENT_FOLDER, DRAFT_LIFETIME_S, MAX_VOICES, PHOTO_BYTES } from './routes';
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from '../../db/database';
 import type { AddressRecord } from '../addresses/repo';
+import { orderNumber } from '../catalogue/repo';
 
 declare module '../types' {
   interface Repositories {
@@ -113,13 +114,9 @@ export interface GoodsItem {
   children: Array<{ text: string; value: string }>;
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
 /** "I" + yyyymmdd (China time) + six digits. */
 export function installNumber(now: number, digits: number): string {
-  const d = new Date(now + CHINA_OFFSET_MS);
-  const ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-  return `I${ymd}${String(digits).padStart(6, '0')}`;
+  return orderNumber(now, digits, 'I');
 }
 
 const REPAIR_SELECT = `

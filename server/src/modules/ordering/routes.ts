@@ -8,8 +8,9 @@ import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { toAddressRecord, type AddressRecord } from '../addresses/repo';
 import { parseId } from '../catalogue/routes';
+import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
-import { detectType } from './filetypes';
+import { detectType } from '../../http/filetypes';
 import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
@@ -31,8 +32,6 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|webm|ogg|m4a)$/;
 const PHOTO_KEY = /^file[012]$/;
 const VOICE_KEY = /^filevoice(0|[1-9]\d{0,3})$/;
 const TIME = /^\d{1,11}$/;
-
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.ordering;
@@ -78,9 +77,9 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
   };
 
   const moneys = (o: { toMoney: number; stuffMoney: number; masterMoney: number }) => ({
-    to_money: yuan(o.toMoney),
-    stuff_money: yuan(o.stuffMoney),
-    master_money: yuan(o.masterMoney),
+    to_money: fenText(o.toMoney),
+    stuff_money: fenText(o.stuffMoney),
+    master_money: fenText(o.masterMoney),
   });
 
   const repairData = (request: FastifyRequest, o: RepairOrderRow) => ({

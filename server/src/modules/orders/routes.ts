@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageBaseFor } from '../../http/client-config';
+import { imageBaseFor, pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
@@ -21,8 +21,6 @@ const MAX_COMPLAINTS = 10;
 /** The prepayment of spare parts is its own payment beside the order's. */
 export const PARTS_REF_SUFFIX = '-L';
 
-const FULL_ADDRESS = /^https?:\/\//;
-
 function kindOf(text: string | undefined): OrderKind | null {
   const t = (text ?? '').trim();
   return t === 'master' || t === 'install' ? t : null;
@@ -39,8 +37,7 @@ const repairType = (o: TrackedOrder) => (o.categoryType === '服务' ? '服务' 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
-  const picture = (request: FastifyRequest, path: string) =>
-    FULL_ADDRESS.test(path) ? path : imageBaseFor(request, ctx.settings) + path;
+  const picture = (request: FastifyRequest, path: string) => pictureFor(request, ctx.settings, path);
   const nowS = () => Math.floor(ctx.now() / 1000);
 
   const masterOf = (o: TrackedOrder) => {

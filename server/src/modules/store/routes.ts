@@ -1,21 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageBaseFor } from '../../http/client-config';
+import { imageBaseFor, pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { parseId } from '../catalogue/routes';
+import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
 import { STATUS_LABELS, type Goods, type ShopOrder } from './repo';
 import { descriptionForApp } from './sanitize';
 
-/** Fen as the app shows money: yuan with two decimals. */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(fen);
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
-
-const FULL_ADDRESS = /^https?:\/\//i;
 const QUANTITY = /^\s*\d{1,4}\s*$/;
 const OPTION_KEY = /^\d{1,12}(,\d{1,12}){0,9}$/;
 const MAX_COMMENT = 500;
@@ -28,8 +21,7 @@ const secondsText = (t: number | null): string => String(t ?? 0);
 export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, charge: StoreCharge): void {
   const repo = ctx.repos.store;
   const base = (request: FastifyRequest) => imageBaseFor(request, ctx.settings);
-  const picture = (request: FastifyRequest, path: string | null) =>
-    !path ? '' : FULL_ADDRESS.test(path) ? path : base(request) + path;
+  const picture = (request: FastifyRequest, path: string | null) => (!path ? '' : pictureFor(request, ctx.settings, path));
   const user = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
   const getOrPost = (url: string, handler: (request: FastifyRequest) => unknown) =>
     app.route({ method: ['GET', 'POST'], url, handler: async (request) => handler(request) });
@@ -63,8 +55,8 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     goods_id: g.id,
     name: g.name,
     image: picture(request, g.image),
-    price: yuan(g.priceFen),
-    origin_price: yuan(g.originPriceFen),
+    price: fenText(g.priceFen),
+    origin_price: fenText(g.originPriceFen),
   });
 
   /** A published goods by the request's `id`, or null. */
@@ -109,7 +101,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     if (!g) return fail(404, '商品不存在或已下架');
     const groups = repo.optionGroups(g.id);
     const combos = repo.combinations(g.id);
-    const combo = (c: (typeof combos)[number]) => ({ option_id: c.key, option_name: c.name, option_price: yuan(c.priceFen) });
+    const combo = (c: (typeof combos)[number]) => ({ option_id: c.key, option_name: c.name, option_price: fenText(c.priceFen) });
     const def = combos.find((c) => c.isDefault);
     const comments = repo.comments(g.id);
     const first = comments[0];
@@ -119,11 +111,11 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
       goods: {
         goods_id: g.id,
         name: g.name,
-        price: yuan(g.priceFen),
-        origin_price: yuan(g.originPriceFen),
+        price: fenText(g.priceFen),
+        origin_price: fenText(g.originPriceFen),
         image: picture(request, g.image),
         sale_count: g.saleCount,
-        postage: yuan(g.postageFen),
+        postage: fenText(g.postageFen),
         pay_points: g.payPoints,
         is_points_goods: g.isPointsGoods ? 1 : 0,
         stock: g.stock,
@@ -209,10 +201,10 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
       order_status_id: o.status,
       log: STATUS_LABELS[o.status] ?? '',
       date_added: o.createdAt,
-      total: yuan(o.totalFen),
+      total: fenText(o.totalFen),
       num: o.quantity,
       option_name: o.optionName,
-      goods: { goods_id: o.goodsId, name: g?.name ?? '', image: g?.image ?? '', price: yuan(o.unitPriceFen), sale_count: g?.saleCount ?? 0 },
+      goods: { goods_id: o.goodsId, name: g?.name ?? '', image: g?.image ?? '', price: fenText(o.unitPriceFen), sale_count: g?.saleCount ?? 0 },
       shipping_name: o.shippingName,
       shipping_tel: o.shippingTel,
       shipping_province_id: o.province,
