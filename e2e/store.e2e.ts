@@ -201,6 +201,22 @@ test.describe('the store', () => {
     expect(demo.points).toBe(117);
   });
 
+  test('on a slow network the goods pane shows the loading state until the goods arrive', async ({ page, phone, server }) => {
+    await shopper(phone, server, 0);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname.startsWith('/api/goods/index'), async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await phone.screen('store/store').getByRole('list', { name: '商品' }).getByRole('button').first().click();
+    const goods = phone.screen('slide-goods-box');
+    await expect(goods.locator('.van-loading')).toBeVisible();
+    release();
+    await expect(goods.getByRole('heading', { name: '多效家电清洁剂' })).toBeVisible();
+    await expect(goods.locator('.van-loading')).toHaveCount(0);
+  });
+
   test('a hostile description shows nothing that runs, covers the page or loads from elsewhere', async ({ page, phone, server }) => {
     await shopper(phone, server, 0);
     const hostile = [
