@@ -201,6 +201,38 @@ test.describe('the store', () => {
     expect(demo.points).toBe(117);
   });
 
+  async function holdApi(page: Page, path: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname.startsWith(`/api/${path}`), async (route) => {
+      await gate;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('on a slow network the goods pane shows the loading state until the goods arrive', async ({ page, phone, server }) => {
+    await shopper(phone, server, 0);
+    const release = await holdApi(page, 'goods/index');
+    await phone.screen('store/store').getByRole('list', { name: '商品' }).getByRole('button').first().click();
+    const goods = phone.screen('slide-goods-box');
+    await expect(goods.locator('.van-loading')).toBeVisible();
+    release();
+    await expect(goods.getByRole('heading', { name: '多效家电清洁剂' })).toBeVisible();
+    await expect(goods.locator('.van-loading')).toHaveCount(0);
+  });
+
+  test('on a slow network the goods orders show the loading state until the orders arrive', async ({ page, phone, server }) => {
+    await shopper(phone, server, 0);
+    const release = await holdApi(page, 'master/get_goods');
+    await phone.openScreen('spdingdan');
+    const orders = phone.screen('spdingdan');
+    await expect(orders.locator('.van-loading')).toBeVisible();
+    release();
+    await expect(orders.locator('.van-loading')).toHaveCount(0);
+    await expect(orders.getByRole('tab', { name: '全部' })).toBeVisible();
+  });
+
   test('a hostile description shows nothing that runs, covers the page or loads from elsewhere', async ({ page, phone, server }) => {
     await shopper(phone, server, 0);
     const hostile = [
