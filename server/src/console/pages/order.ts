@@ -2,7 +2,7 @@ import type { Fields } from '../../http/fields';
 import type { AddressRecord } from '../../modules/addresses/repo';
 import { fenText, yuanToFen } from '../../modules/payments/money';
 import { workFen, type SparePart, type TrackedOrder } from '../../modules/orders/repo';
-import { dueFen } from '../../modules/orders/routes';
+import { dueFen, PARTS_REF_SUFFIX } from '../../modules/orders/routes';
 import { KIND_TEXT, moveOrder } from '../../modules/orders/service';
 import { MOVES, staffMoves, stateLabel, type Action, type Move } from '../../modules/orders/states';
 import type { ModuleContext } from '../../modules/types';
@@ -133,6 +133,8 @@ function act(action: Action) {
   };
 }
 
+const REFUND_TEXT = { pending: '退款处理中', refunded: '已退款', failed: '退款失败' } as const;
+
 const ACTOR_TEXT = { platform: '平台', master: '师傅', customer: '顾客', payment: '支付' } as const;
 
 function render({ ctx, query, form }: PageView): SafeHtml {
@@ -150,6 +152,16 @@ function render({ ctx, query, form }: PageView): SafeHtml {
   const history = repo.moves(o.kind, o.id).map(
     (h) => html`<tr><td>${formatTime(h.createdAt)}</td><td>${ACTOR_TEXT[h.actor]}</td><td>${stateLabel(h.fromState)} → ${stateLabel(h.toState)}</td><td>${h.note}</td></tr>`,
   );
+  const paid = ctx.repos.payments.paymentsFor(o.kind, o.kind === 'master' ? [o.orderNo, o.orderNo + PARTS_REF_SUFFIX] : [o.orderNo]).filter(
+    (p) => p.status === 'paid' || p.status === 'refunded',
+  );
+  const refunds = ctx.repos.payments.refunds.ofPayments(paid.map((p) => p.id));
+  const money = paid.map((p) => {
+    const list = (refunds.get(p.id) ?? []).map(
+      (r) => html`<div data-refund="${r.refundNo}">${REFUND_TEXT[r.state]} ￥${fenText(r.amountFen)} · ${formatTime(Math.floor((r.doneAt ?? r.createdAt) / 1000))}${r.reason ? ` · ${r.reason}` : ''}</div>`,
+    );
+    return html`<tr><td>${p.title}</td><td>${p.tradeNo}</td><td>￥${fenText(p.amountFen)}</td><td>${p.paidAt === null ? '' : formatTime(Math.floor(p.paidAt / 1000))}</td><td>${list.length ? list : '无'}</td></tr>`;
+  });
   const complaints = repo.complaints(o.kind, o.id).map((c) => html`<li>${formatTime(c.createdAt)}：${c.content}</li>`);
   const waiting = o.state === 5 || o.state === 11 || o.state === 6 ? '等待顾客在 App 中确认' : o.state === 2 || o.state === 15 ? '等待顾客付款' : o.state === 3 ? '等待顾客评价' : '';
   return html`<style>.move{border-top:1px solid var(--line);padding:10px 0}.move h3{font-size:15px;margin:0 0 8px}dl{display:grid;grid-template-columns:9em 1fr;gap:4px 12px;margin:0}dt{color:var(--muted)}dd{margin:0}select,textarea{font:inherit;padding:6px 10px;border:1px solid var(--line);border-radius:6px}</style>
@@ -184,6 +196,10 @@ function render({ ctx, query, form }: PageView): SafeHtml {
         ? html`<table><thead><tr><th>时间</th><th>操作方</th><th>状态</th><th>说明</th></tr></thead><tbody>${history}</tbody></table>`
         : html`<p class="hint">还没有状态变化。</p>`}
     </section>
+    ${money.length
+      ? html`<section><h2>付款与退款</h2><p class="hint">退款只退钱，订单状态不变；在 <a href="/console/payments">付款与退款</a> 中退款。</p>
+          <table><thead><tr><th>项目</th><th>交易号</th><th>金额</th><th>付款时间</th><th>退款</th></tr></thead><tbody>${money}</tbody></table></section>`
+      : ''}
     ${complaints.length ? html`<section><h2>投诉</h2><ul>${complaints}</ul></section>` : ''}`;
 }
 

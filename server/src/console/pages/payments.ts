@@ -1,8 +1,9 @@
-import { payments } from '../../modules/payments';
+import { payments, type Payment, type Refund } from '../../modules/payments';
 import { fenText, yuanToFen } from '../../modules/payments/money';
+import { PARTIAL_KINDS, UNREFUNDABLE_KINDS } from '../../modules/payments/refunds';
 import type { ModuleContext } from '../../modules/types';
-import { formatTime, html } from '../html';
-import type { ConsolePage } from './types';
+import { formatTime, html, type SafeHtml } from '../html';
+import type { ConsolePage, PageView } from './types';
 
 const SHOWN = 100;
 const STATUS: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭（重复支付，已退回）' };
@@ -11,25 +12,66 @@ const CHANNEL: Record<string, string> = { alipay: '支付宝', wxpay: '微信支
 const customer = (ctx: ModuleContext, id: number) => ctx.repos.accounts.userById(id)?.username ?? `#${id}`;
 const when = (ms: number | null) => (ms === null ? '' : formatTime(Math.floor(ms / 1000)));
 
-/** Every payment with its state; a paid order payment can be refunded. */
+const REFUND_STATE: Record<string, string> = { pending: '退款处理中', refunded: '已退款', failed: '退款失败' };
+
+/** The refunds of a payment, and what may be done with it now. */
+function refundCell(p: Payment, refunds: readonly Refund[], form: PageView['form']): SafeHtml {
+  const list = refunds.map(
+    (r) => html`<div data-refund="${r.refundNo}">${REFUND_STATE[r.state]} ￥${fenText(r.amountFen)} · ${when(r.doneAt ?? r.createdAt)}${r.reason ? ` · ${r.reason}` : ''}
+      ${r.state === 'pending' ? form('recheck', html`<input type="hidden" name="refund" value="${r.id}">`, '查询退款结果', { inline: true }) : ''}</div>`,
+  );
+  const left = p.amountFen - p.refundedFen;
+  let action: SafeHtml | string = '';
+  if (UNREFUNDABLE_KINDS.includes(p.kind)) action = '';
+  else if (p.status === 'refunded') action = html`<span class="hint">已全额退款</span>`;
+  else if (p.status === 'paid' && left === 0 && p.amountFen > 0) action = html`<span class="hint">退款处理中</span>`;
+  else if (p.status === 'paid' && PARTIAL_KINDS.includes(p.kind)) {
+    action = form(
+      'refund',
+      html`<input type="hidden" name="id" value="${p.id}"><input name="amount" inputmode="decimal" required pattern="\\d{1,9}(\\.\\d{1,2})?" value="${fenText(left)}" size="8" aria-label="退款金额 ${p.tradeNo}">
+        <input name="reason" maxlength="200" placeholder="原因" size="10" aria-label="退款原因 ${p.tradeNo}">`,
+      '退款',
+      { danger: true, inline: true },
+    );
+  } else if (p.status === 'paid') {
+    action = form(
+      'refund',
+      html`<input type="hidden" name="id" value="${p.id}"><input name="reason" maxlength="200" placeholder="原因" size="10" aria-label="退款原因 ${p.tradeNo}">`,
+      '全额退款',
+      { danger: true, inline: true },
+    );
+  }
+  return html`${list}${action}`;
+}
+
+/** Every payment with its state and refunds; a paid order payment can be refunded (a service order's in parts). */
 export const paymentsPage: ConsolePage = {
   slug: 'payments',
   title: '付款与退款',
   render({ ctx, form }) {
     const list = ctx.repos.payments.recentPayments(SHOWN);
+    const refunds = ctx.repos.payments.refunds.ofPayments(list.map((p) => p.id));
     const rows = list.map(
-      (p) => html`<tr><td>${p.tradeNo}</td><td>${when(p.createdAt)}</td><td>${customer(ctx, p.userId)}</td><td>${p.title}</td><td>${p.orderRef}</td>
-        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}</td>
-        <td>${p.status === 'paid' && p.kind !== 'recharge' && p.kind !== 'points' ? form('refund', html`<input type="hidden" name="id" value="${p.id}">`, '退款', { danger: true, inline: true }) : ''}</td></tr>`,
+      (p) => html`<tr data-payment="${p.tradeNo}"><td>${p.tradeNo}</td><td>${when(p.createdAt)}</td><td>${customer(ctx, p.userId)}</td><td>${p.title}</td><td>${p.orderRef}</td>
+        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}${p.status === 'paid' && p.refundedFen > 0 ? `（已退或退款中 ￥${fenText(p.refundedFen)}）` : ''}</td>
+        <td>${refundCell(p, refunds.get(p.id) ?? [], form)}</td></tr>`,
     );
     return html`<section><h2>最近的付款</h2>
-      <p class="hint">支付宝和微信的付款只在沙箱的签名回调到达后记为已支付。余额付款退回钱包；充值和积分购买不能退款。</p>
-      ${list.length ? html`<table><thead><tr><th>交易号</th><th>时间</th><th>顾客</th><th>项目</th><th>订单</th><th>渠道</th><th>金额</th><th>状态</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="hint">还没有付款。</p>`}</section>`;
+      <p class="hint">支付宝和微信的付款只在沙箱的签名回调到达后记为已支付，退款也只在支付渠道确认后记为已退款。余额付款退回钱包。维修和安装订单可部分退款，累计不超过实付金额；全保和商城订单只能全额退款，退款后全保订单为已退款、商城订单为已退款并退还库存和积分；充值和积分购买不能退款。</p>
+      ${list.length ? html`<table><thead><tr><th>交易号</th><th>时间</th><th>顾客</th><th>项目</th><th>订单</th><th>渠道</th><th>金额</th><th>状态</th><th>退款</th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="hint">还没有付款。</p>`}</section>`;
   },
   actions: {
-    refund(ctx, f) {
+    async refund(ctx, f) {
       const id = /^\d{1,12}$/.test(f.id ?? '') ? Number(f.id) : NaN;
-      const done = payments(ctx).refund(id);
+      const text = (f.amount ?? '').trim();
+      const amountFen = text === '' ? null : yuanToFen(text);
+      if (text !== '' && amountFen === null) return { error: '退款金额应为最多两位小数的金额' };
+      const done = await payments(ctx).refund({ paymentId: id, amountFen, reason: f.reason });
+      return done.ok ? { ok: done.msg } : { error: done.msg };
+    },
+    async recheck(ctx, f) {
+      const id = /^\d{1,12}$/.test(f.refund ?? '') ? Number(f.refund) : NaN;
+      const done = await payments(ctx).recheckRefund(id);
       return done.ok ? { ok: done.msg } : { error: done.msg };
     },
   },

@@ -354,4 +354,13 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
       if (!r.ok) throw new Error(`paid order ${p.orderRef}: ${r.msg}`);
     });
   }
+
+  // A refund is money only: the order keeps its state; the console's order page lists the refunds.
+  for (const kind of ['master', 'install'] as const) {
+    payments(ctx).onRefunded(kind, (p) => {
+      const parts = kind === 'master' && p.orderRef.endsWith(PARTS_REF_SUFFIX);
+      const orderNo = parts ? p.orderRef.slice(0, -PARTS_REF_SUFFIX.length) : p.orderRef;
+      return `${KIND_TEXT[kind]}订单 ${orderNo}${parts ? ' 零件预付款' : ''}`;
+    });
+  }
 }

@@ -10,6 +10,10 @@
 //   // the wallet). Throwing rolls the payment back.
 //   payments(ctx).onPaid('master', (p) => ctx.repos.orders.markPaid(p.orderRef, p.amountFen));
 //
+//   // what a refund of it does (see refunds.ts): runs in the transaction that records
+//   // the money as back; returns what the payment was for, for the customer's message
+//   payments(ctx).onRefunded('goods', (p, refund, whole) => { ...; return `商城订单 ${p.orderRef}`; });
+//
 //   // in the route: the amount is yours to compute, never the app's
 //   const result = await payments(ctx).createPayment({
 //     userId, kind: 'master', orderRef: String(order.id), amountFen: order.amountFen,
@@ -35,6 +39,8 @@ import { PaymentService } from './service';
 export { sendPaymentReply } from './routes';
 export type { CreatePayment, CreateResult, PaidHandler } from './service';
 export type { Payment } from './repo';
+export type { RefundedHandler, RefundRequest, RefundResult } from './refunds';
+export type { Refund } from './refundsRepo';
 
 declare module '../types' {
   interface Repositories {

@@ -79,4 +79,27 @@ export const paymentsMigrations: Migration[] = [
       CREATE INDEX points_ledger_user ON points_ledger(user_id, id);
     `,
   },
+  {
+    version: 1250,
+    name: 'payments: refunds, the amount refunded per payment, a wholly refunded payment no longer settles its order',
+    up: `
+      -- One row per refund asked for. A provider refund stays pending until the provider confirms it.
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        refund_no TEXT NOT NULL UNIQUE,
+        payment_id INTEGER NOT NULL REFERENCES payments(id),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+        state TEXT NOT NULL CHECK (state IN ('pending', 'refunded', 'failed')),
+        reason TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        done_at INTEGER
+      );
+      CREATE INDEX refunds_payment ON refunds(payment_id, id);
+      -- What is refunded or being refunded of a payment; raised only by an update that keeps it within amount_fen.
+      ALTER TABLE payments ADD COLUMN refunded_fen INTEGER NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);
+      -- A wholly refunded payment leaves its order free to be paid again.
+      DROP INDEX payments_paid_once;
+      CREATE UNIQUE INDEX payments_paid_once ON payments(kind, order_ref) WHERE status = 'paid';
+    `,
+  },
 ];

@@ -24,6 +24,25 @@ export interface PaymentProvider {
   readStatement(statement: string): Trade | null;
   /** The trade a callback confirms as paid, or null when the callback is not genuine. */
   verifyCallback(fields: Fields): Trade | null;
+  /**
+   * Gives `amountFen` of a paid trade back to the payer. Asking again with the same
+   * `refundNo` asks after that refund (never a second one). 'pending': the provider
+   * has taken it but not finished; only 'refunded' means the money went back.
+   */
+  refund(r: RefundRequest): Promise<RefundAnswer>;
+}
+
+export interface RefundRequest {
+  tradeNo: string;
+  refundNo: string;
+  amountFen: number;
+  /** What the trade was paid with in all. */
+  totalFen: number;
+}
+
+export interface RefundAnswer {
+  state: 'refunded' | 'pending' | 'failed';
+  msg?: string;
 }
 
 function hmac(secret: string, text: string): string {
@@ -81,5 +100,12 @@ export class SandboxProvider implements PaymentProvider {
     const sign = fields.sign ?? '';
     if (!statement || !sameHex(sign, hmac(this.secret, CALLBACK_PREFIX + statement))) return null;
     return this.readStatement(statement);
+  }
+
+  /** The sandbox moves no real money: a well-formed refund within the trade is refunded at once. */
+  async refund(r: RefundRequest): Promise<RefundAnswer> {
+    if (!r.tradeNo || !r.refundNo) return { state: 'failed', msg: '交易号或退款单号为空' };
+    if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 0 || r.amountFen > r.totalFen) return { state: 'failed', msg: '退款金额超过交易金额' };
+    return { state: 'refunded' };
   }
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database';
+import { RefundsRepo } from './refundsRepo';
 
 export type Channel = 'alipay' | 'wxpay' | 'cash';
 export type PaymentStatus = 'pending' | 'paid' | 'refunded' | 'closed';
@@ -23,6 +24,8 @@ export interface Payment {
   createdAt: number;
   paidAt: number | null;
   refundedAt: number | null;
+  /** What is refunded or being refunded, in fen (see refundsRepo.ts). */
+  refundedFen: number;
 }
 
 export interface LedgerRow {
@@ -74,7 +77,7 @@ export type NewPayment = Pick<
 
 const PAYMENT_COLUMNS = `id, trade_no AS tradeNo, kind, order_ref AS orderRef, user_id AS userId, amount_fen AS amountFen,
   gross_fen AS grossFen, channel, status, idempotency_key AS idempotencyKey, coupon_id AS couponId, points, title,
-  created_at AS createdAt, paid_at AS paidAt, refunded_at AS refundedAt`;
+  created_at AS createdAt, paid_at AS paidAt, refunded_at AS refundedAt, refunded_fen AS refundedFen`;
 const LEDGER_COLUMNS = `id, user_id AS userId, delta_fen AS deltaFen, balance_fen AS balanceFen, reason,
   payment_id AS paymentId, note, created_at AS createdAt`;
 const COUPON_COLUMNS = `id, user_id AS userId, type, value_fen AS valueFen, threshold_fen AS thresholdFen, explain,
@@ -84,7 +87,11 @@ const POINTS_COLUMNS = `id, user_id AS userId, delta, balance, reason, payment_i
 
 /** Payments, wallets with their ledger, coupons and the points ledger. Every balance change goes through here. */
 export class PaymentsRepo {
-  constructor(private readonly db: DB) {}
+  readonly refunds: RefundsRepo;
+
+  constructor(private readonly db: DB) {
+    this.refunds = new RefundsRepo(db);
+  }
 
   /** Runs fn in one transaction (immediate, so two writers never interleave). */
   transaction<T>(fn: () => T): T {
@@ -120,11 +127,11 @@ export class PaymentsRepo {
     );
   }
 
-  /** The payment that settled an order (paid, or paid and refunded later), if any. */
+  /** The payment that settled an order, if any; a wholly refunded one no longer does. */
   settledPayment(kind: string, orderRef: string): Payment | null {
     return (
       (this.db
-        .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE kind = ? AND order_ref = ? AND status IN ('paid', 'refunded')`)
+        .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE kind = ? AND order_ref = ? AND status = 'paid'`)
         .get(kind, orderRef) as Payment | undefined) ?? null
     );
   }
@@ -142,6 +149,14 @@ export class PaymentsRepo {
 
   paymentsOf(userId: number): Payment[] {
     return this.db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = ? ORDER BY id DESC`).all(userId) as Payment[];
+  }
+
+  /** The payments of the given orders of one kind, newest first. */
+  paymentsFor(kind: string, orderRefs: readonly string[]): Payment[] {
+    if (orderRefs.length === 0) return [];
+    return this.db
+      .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE kind = ? AND order_ref IN (${orderRefs.map(() => '?').join(', ')}) ORDER BY id DESC`)
+      .all(kind, ...orderRefs) as Payment[];
   }
 
   recentPayments(limit: number): Payment[] {

@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { AccountsService } from '../accounts/service';
 import type { ModuleContext } from '../types';
-import { couponApplies, fenText } from './money';
+import { couponApplies } from './money';
 import { SandboxProvider, type PaymentProvider, type Trade } from './provider';
+import { Refunds, type RefundedHandler, type RefundRequest, type RefundResult } from './refunds';
 import type { Channel, Coupon, Payment } from './repo';
 
 export const REFUSED = 405;
@@ -229,16 +230,28 @@ export class PaymentService {
     return p && p.userId === userId ? p : null;
   }
 
-  /** Gives a paid order payment back: to the wallet for 'cash', through the provider otherwise. */
-  refund(paymentId: number): { ok: boolean; msg: string } {
-    const now = this.ctx.now();
-    return this.repo.transaction(() => {
-      const p = this.repo.paymentById(paymentId);
-      if (!p || p.status !== 'paid') return { ok: false, msg: '只能退还已支付的付款' };
-      if (p.kind === 'recharge' || p.kind === 'points') return { ok: false, msg: '充值和积分购买不能退款' };
-      if (p.channel === 'cash') this.repo.moveWallet(p.userId, p.amountFen, 'refund', p.id, `退款 ${p.title} ${p.orderRef}`, now);
-      this.repo.setPaymentStatus(p.id, 'refunded', now);
-      return { ok: true, msg: `已退款 ￥${fenText(p.amountFen)}` };
-    });
+  /**
+   * Gives a paid order payment back, wholly or (service orders) in part: to the wallet at
+   * once for 'cash', through the provider otherwise (refunded when it confirms). The
+   * handlers of onRefunded move what was paid for in the same transaction.
+   */
+  refund(req: RefundRequest): Promise<RefundResult> {
+    return this.refunder.refund(req);
+  }
+
+  /** Asks the provider again after a refund it left pending. */
+  recheckRefund(refundId: number): Promise<RefundResult> {
+    return this.refunder.recheck(refundId);
+  }
+
+  /** Like onPaid, for the transaction that records a refund of a payment of this kind as done. */
+  onRefunded(kind: string, handler: RefundedHandler): void {
+    this.refunder.on(kind, handler);
+  }
+
+  private refundLogic?: Refunds;
+  private get refunder(): Refunds {
+    this.refundLogic ??= new Refunds(this.ctx, () => this.provider);
+    return this.refundLogic;
   }
 }

@@ -51,6 +51,14 @@ export function paymentsCharge(ctx: ModuleContext): StoreCharge {
       throw new Error(`shop order ${p.orderRef} is not waiting for payment`);
     }
   });
+  service.onRefunded(GOODS_KIND, (p, _refund, whole) => {
+    if (whole && !ctx.repos.store.markRefunded(Number(p.orderRef), Math.floor(ctx.now() / 1000))) {
+      throw new Error(`shop order ${p.orderRef} is not paid`);
+    }
+    const order = ctx.repos.store.order(Number(p.orderRef));
+    const goods = order ? ctx.repos.store.goods(order.goodsId) : null;
+    return `商城订单 ${p.orderRef}${goods ? `（${goods.name}）` : ''}`;
+  });
   return {
     async start(r) {
       const result = await service.createPayment({

@@ -62,13 +62,14 @@ export interface GoodsComment {
 }
 
 /** Shop order states, as codes the app reads in `order_status_id`. */
-export const OrderStatus = { unpaid: 0, toShip: 1, done: 2, shipped: 4, toComment: 5, cancelled: 9 } as const;
+export const OrderStatus = { unpaid: 0, toShip: 1, done: 2, refunded: 3, shipped: 4, toComment: 5, cancelled: 9 } as const;
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
 export const STATUS_LABELS: Record<number, string> = {
   0: '待付款',
   1: '待发货',
   2: '已完成',
+  3: '已退款',
   4: '待收货',
   5: '待评价',
   9: '已取消',
@@ -352,6 +353,23 @@ export class StoreRepo {
       this.db.prepare('UPDATE store_orders SET status = 9 WHERE id = ? AND status = 0').run(orderId);
       this.db.prepare('UPDATE store_goods SET stock = stock + ? WHERE id = ?').run(o.quantity, o.goodsId);
       this.points.refund(o.userId, o.pointsUsed, { shopOrderId: orderId, at: now * 1000 });
+      return true;
+    })();
+  }
+
+  /**
+   * A paid order whose payment was wholly refunded: 已退款, its stock, sales count and
+   * points given back, once (the state is compared in the update); `now` in seconds since 1970.
+   */
+  markRefunded(orderId: number, now: number): boolean {
+    return this.db.transaction(() => {
+      const o = this.order(orderId);
+      if (!o) return false;
+      const changed = this.db.prepare('UPDATE store_orders SET status = 3 WHERE id = ? AND status IN (1, 4, 5, 2)').run(orderId).changes === 1;
+      if (!changed) return false;
+      this.db.prepare('UPDATE store_goods SET stock = stock + ?, sale_count = CASE WHEN sale_count > ? THEN sale_count - ? ELSE 0 END WHERE id = ?')
+        .run(o.quantity, o.quantity, o.quantity, o.goodsId);
+      this.points.refund(o.userId, o.pointsUsed, { shopOrderId: orderId, at: now * 1000, refunded: true });
       return true;
     })();
   }

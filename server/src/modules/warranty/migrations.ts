@@ -52,4 +52,12 @@ export const warrantyMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 1251,
+    name: 'warranty: when a plan order was refunded',
+    up: `
+      -- A refunded plan is unpaid again with refunded_at set: shown as refunded, no master, payable anew.
+      ALTER TABLE warranty_orders ADD COLUMN refunded_at INTEGER;
+    `,
+  },
 ];

@@ -25,6 +25,8 @@ export interface PlanOrder {
   /** Milliseconds since 1970. */
   createdAt: number;
   paidAt: number | null;
+  /** Set when the plan's payment was refunded (the order is unpaid again). */
+  refundedAt: number | null;
 }
 
 export interface PlanItem {
@@ -65,6 +67,7 @@ interface OrderRow {
   status: PlanStatus;
   created_at: number;
   paid_at: number | null;
+  refunded_at: number | null;
 }
 
 function toOrder(r: OrderRow): PlanOrder {
@@ -82,6 +85,7 @@ function toOrder(r: OrderRow): PlanOrder {
     status: r.status,
     createdAt: r.created_at,
     paidAt: r.paid_at,
+    refundedAt: r.refunded_at ?? null,
   };
 }
 
@@ -176,7 +180,17 @@ export class WarrantyRepo {
 
   /** Marks an unpaid order paid; false when it was not unpaid. */
   markPaid(orderId: number, now: number): boolean {
-    return this.db.prepare("UPDATE warranty_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'unpaid'").run(now, orderId).changes === 1;
+    return (
+      this.db.prepare("UPDATE warranty_orders SET status = 'paid', paid_at = ?, refunded_at = NULL WHERE id = ? AND status = 'unpaid'").run(now, orderId)
+        .changes === 1
+    );
+  }
+
+  /** A paid order whose payment came back: unpaid again, marked refunded, its masters withdrawn; false when it was not paid. */
+  markRefunded(orderId: number, now: number): boolean {
+    const changed = this.db.prepare("UPDATE warranty_orders SET status = 'unpaid', refunded_at = ? WHERE id = ? AND status = 'paid'").run(now, orderId).changes === 1;
+    if (changed) this.db.prepare('DELETE FROM warranty_order_masters WHERE order_id = ?').run(orderId);
+    return changed;
   }
 
   assignMaster(orderId: number, cls: number, masterId: number, now: number): void {

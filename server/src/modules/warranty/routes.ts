@@ -16,7 +16,7 @@ const ORDER_NO = /^\d{16,17}$/;
 
 /** The order's state as the list shows it. */
 export function planLog(order: PlanOrder, masters: ReadonlyMap<number, Master>): string {
-  if (order.status === 'unpaid') return '待付款';
+  if (order.status === 'unpaid') return order.refundedAt !== null ? '已退款' : '待付款';
   return masters.size > 0 ? '已派师傅' : '已付款，待派师傅';
 }
 
@@ -30,6 +30,12 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
     const order = repo.orderById(Number(p.orderRef));
     if (!order || order.amountFen !== p.grossFen) throw new Error(`plan order ${p.orderRef} is priced at another figure now`);
     repo.markPaid(order.id, p.paidAt ?? ctx.now());
+  });
+  payments(ctx).onRefunded(PLAN_KIND, (p, _refund, whole) => {
+    const order = repo.orderById(Number(p.orderRef));
+    if (!order) throw new Error(`refund of unknown plan order ${p.orderRef}`);
+    if (whole && !repo.markRefunded(order.id, ctx.now())) throw new Error(`plan order ${p.orderRef} is not paid`);
+    return `全保订单 ${order.orderNo}`;
   });
 
   app.route({
