@@ -421,6 +421,35 @@ describe('refusals that change nothing', () => {
   });
 });
 
+describe('a shop order refunded', () => {
+  it('gives stock and points back once, and never for an order that is not paid', async () => {
+    const c = await customer();
+    await shopOrder(c, 'cash');
+    const order = store().ordersOf(c.id)[0];
+    const stock = cleaner().stock;
+    expect(store().markRefunded(order.id, NOW_S)).toBe(true);
+    expect(store().markRefunded(order.id, NOW_S)).toBe(false);
+    expect([cleaner().stock, points(c.id)]).toEqual([stock + 2, 30]);
+
+    const unpaid = await postForm<string>(t.app, '/api/order/order_add', {
+      token: c.token, type: '1', num: '1', goods: String(cleaner().id), money: '0', address_id: String(c.addressId), payment_type: 'wxpay',
+    });
+    expect(unpaid.code).toBe(200);
+    const open = store().ordersOf(c.id)[0];
+    expect(open.status).toBe(0);
+    expect(store().cancelUnpaid(open.id, NOW_S)).toBe(true);
+    const after = [cleaner().stock, points(c.id)];
+    expect(store().markRefunded(open.id, NOW_S)).toBe(false);
+    expect([cleaner().stock, points(c.id)]).toEqual(after);
+    expect(await statement(c.token)).toEqual([`+5 商城订单 ${open.id} 取消，退还积分`, `-5 商城订单 ${open.id} 积分抵扣`, `+5 商城订单 ${order.id} 退款，退还积分`, `-5 商城订单 ${order.id} 积分抵扣`, '+30 测试积分']);
+  });
+});
+
+const statement = async (token: string) =>
+  ((await post('member/pointsDetailed/', { token })).data as Array<{ pd_type: string; pd_desc: string; pd_amount: string }>).map(
+    (r) => `${r.pd_type === '1' ? '+' : '-'}${r.pd_amount} ${r.pd_desc}`,
+  );
+
 describe('the database', () => {
   it('never holds more of a payment than was paid, however the holds interleave', async () => {
     const c = await customer();
