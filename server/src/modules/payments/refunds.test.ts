@@ -317,7 +317,7 @@ describe('a provider refund', () => {
   /** Makes the sandbox answer `answers` in turn, then as it would. */
   function answering(...answers: Array<RefundAnswer | Promise<RefundAnswer>>) {
     const real = sandbox().refund.bind(sandbox());
-    return vi.spyOn(sandbox(), 'refund').mockImplementation((r) => answers.shift() ?? real(r));
+    return vi.spyOn(sandbox(), 'refund').mockImplementation(async (r) => (answers.length ? answers.shift()! : real(r)));
   }
 
   it('stays pending until the provider confirms, shown so, and moves the order once when it does', async () => {
