@@ -14,6 +14,13 @@ const when = (ms: number | null) => (ms === null ? '' : formatTime(Math.floor(ms
 
 const REFUND_STATE: Record<string, string> = { pending: '退款处理中', refunded: '已退款', failed: '退款失败' };
 
+/** What of a paid payment is back already, and what is on its way. */
+function refundedNote(refunds: readonly Refund[]): string {
+  const sum = (state: Refund['state']) => refunds.filter((r) => r.state === state).reduce((s, r) => s + r.amountFen, 0);
+  const parts = [sum('refunded') ? `已退 ￥${fenText(sum('refunded'))}` : '', sum('pending') ? `退款中 ￥${fenText(sum('pending'))}` : ''].filter(Boolean);
+  return parts.length ? `（${parts.join('，')}）` : '';
+}
+
 /** The refunds of a payment, and what may be done with it now. */
 function refundCell(p: Payment, refunds: readonly Refund[], form: PageView['form']): SafeHtml {
   const list = refunds.map(
@@ -28,7 +35,7 @@ function refundCell(p: Payment, refunds: readonly Refund[], form: PageView['form
   else if (p.status === 'paid' && PARTIAL_KINDS.includes(p.kind)) {
     action = form(
       'refund',
-      html`<input type="hidden" name="id" value="${p.id}"><input name="amount" inputmode="decimal" required pattern="\\d{1,9}(\\.\\d{1,2})?" value="${fenText(left)}" size="8" aria-label="退款金额 ${p.tradeNo}">
+      html`<input type="hidden" name="id" value="${p.id}">￥<input name="amount" inputmode="decimal" required pattern="\\d{1,9}(\\.\\d{1,2})?" value="${fenText(left)}" size="8" aria-label="退款金额 ${p.tradeNo}">
         <input name="reason" maxlength="200" placeholder="原因" size="10" aria-label="退款原因 ${p.tradeNo}">`,
       '退款',
       { danger: true, inline: true },
@@ -53,10 +60,10 @@ export const paymentsPage: ConsolePage = {
     const refunds = ctx.repos.payments.refunds.ofPayments(list.map((p) => p.id));
     const rows = list.map(
       (p) => html`<tr data-payment="${p.tradeNo}"><td>${p.tradeNo}</td><td>${when(p.createdAt)}</td><td>${customer(ctx, p.userId)}</td><td>${p.title}</td><td>${p.orderRef}</td>
-        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}${p.status === 'paid' && p.refundedFen > 0 ? `（已退或退款中 ￥${fenText(p.refundedFen)}）` : ''}</td>
-        <td>${refundCell(p, refunds.get(p.id) ?? [], form)}</td></tr>`,
+        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}${p.status === 'paid' ? refundedNote(refunds.get(p.id) ?? []) : ''}</td>
+        <td class="refunds">${refundCell(p, refunds.get(p.id) ?? [], form)}</td></tr>`,
     );
-    return html`<section><h2>最近的付款</h2>
+    return html`<style>td.refunds{min-width:18em}td.refunds input{width:7em}td.refunds div{margin-bottom:6px}</style><section><h2>最近的付款</h2>
       <p class="hint">支付宝和微信的付款只在沙箱的签名回调到达后记为已支付，退款也只在支付渠道确认后记为已退款。余额付款退回钱包。维修和安装订单可部分退款，累计不超过实付金额；全保和商城订单只能全额退款，退款后全保订单为已退款、商城订单为已退款并退还库存和积分；充值和积分购买不能退款。</p>
       ${list.length ? html`<table><thead><tr><th>交易号</th><th>时间</th><th>顾客</th><th>项目</th><th>订单</th><th>渠道</th><th>金额</th><th>状态</th><th>退款</th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="hint">还没有付款。</p>`}</section>`;
   },
