@@ -97,6 +97,7 @@ export const paymentsMigrations: Migration[] = [
       CREATE INDEX refunds_payment ON refunds(payment_id, id);
       -- What is refunded or being refunded of a payment; raised only by an update that keeps it within amount_fen.
       ALTER TABLE payments ADD COLUMN refunded_fen INTEGER NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);
+      UPDATE payments SET refunded_fen = amount_fen WHERE status = 'refunded';
       -- A wholly refunded payment leaves its order free to be paid again.
       DROP INDEX payments_paid_once;
       CREATE UNIQUE INDEX payments_paid_once ON payments(kind, order_ref) WHERE status = 'paid';

@@ -313,6 +313,33 @@ describe('a partial refund', () => {
   });
 });
 
+describe('a refund whose order refuses to move', () => {
+  it.each(['cash', 'wxpay'] as const)('paid by %s changes no money and tells nobody until the order moves', async (channel) => {
+    const c = await customer();
+    const target = await serviceOrder(c, channel, 'install');
+    let refuse = true;
+    service().onRefunded('install', () => {
+      if (refuse) throw new Error('order refused');
+    });
+    const before = { balance: balance(c.id), messages: messages(c.id).length };
+    const first = await service().refund({ paymentId: target.paymentId });
+    expect(first.ok).toBe(false);
+    expect({ balance: balance(c.id), messages: messages(c.id).length }).toEqual(before);
+    if (channel === 'cash') {
+      // one transaction: the wallet, the refund and its hold are all undone
+      expect(repo().paymentById(target.paymentId)).toMatchObject({ status: 'paid', refundedFen: 0 });
+      expect(refundsOf(target.paymentId)).toEqual([]);
+    } else {
+      // the provider may have paid out: kept pending and asked again
+      expect(refundsOf(target.paymentId).map((r) => r.state)).toEqual(['pending']);
+      refuse = false;
+      expect(await service().recheckRefund(refundsOf(target.paymentId)[0].id)).toMatchObject({ ok: true, msg: '已退款 ￥100.00' });
+      expect(repo().paymentById(target.paymentId)!.status).toBe('refunded');
+      expect(messages(c.id)).toHaveLength(before.messages + 1);
+    }
+  });
+});
+
 describe('a provider refund', () => {
   /** Makes the sandbox answer `answers` in turn, then as it would. */
   function answering(...answers: Array<RefundAnswer | Promise<RefundAnswer>>) {

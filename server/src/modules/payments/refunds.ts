@@ -102,7 +102,9 @@ export class Refunds {
       });
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, msg: err.message };
-      throw err;
+      // a handler of what was paid for refused: the whole refund is undone
+      this.ctx.log.error({ err, paymentId: req.paymentId }, 'refund failed');
+      return { ok: false, msg: '退款失败：订单未能退款，款项未动' };
     }
     if (started.done) return { ok: true, refund: started.refund, msg: `已退款 ￥${fenText(started.refund.amountFen)}` };
     return this.ask(started.payment, started.refund);
@@ -125,7 +127,14 @@ export class Refunds {
       this.ctx.log.error({ err, refundNo: refund.refundNo }, 'provider refund failed');
       return { ok: true, refund, msg: '退款已提交，等待支付渠道确认' };
     }
-    const after = this.settle(refund.id, answer);
+    let after: Refund;
+    try {
+      after = this.settle(refund.id, answer);
+    } catch (err) {
+      // the money may be back at the provider while what it paid for refused to move: kept pending, asked again later
+      this.ctx.log.error({ err, refundNo: refund.refundNo }, 'recording a provider refund failed');
+      return { ok: false, msg: '支付渠道已答复，但退款未能记录，请稍后查询退款结果' };
+    }
     if (after.state === 'refunded') return { ok: true, refund: after, msg: `已退款 ￥${fenText(after.amountFen)}` };
     if (after.state === 'failed') return { ok: false, msg: `退款失败：${answer.msg ?? '支付渠道拒绝了退款'}` };
     return { ok: true, refund: after, msg: '退款已提交，等待支付渠道确认' };
