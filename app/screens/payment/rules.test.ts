@@ -92,10 +92,10 @@ describe('points', () => {
     expect(customPackage(text)).toEqual({ toast: '请输入正确的充值金额，小数点精确到个位数' });
   });
 
-  it('buys "500积分" with WeChat as pay type 2, amount 450 and 500 points', () => {
+  it.each([['wxpay', '2'], ['alipay', '1']] as const)('buys "500积分" with %s as pay type %s, amount 450 and 500 points', (channel, payType) => {
     const footer = footerOf({ points: '500积分', price: '￥450' });
     expect(footer).toEqual({ points: '500积分', total: '450元' });
-    expect(pointsRequest('wxpay', footer)).toEqual({ channel: 'wxpay', fields: { pay_type: '2', amount: '450', rechar_amount: '500' } });
+    expect(pointsRequest(channel, footer)).toEqual({ channel, fields: { pay_type: payType, amount: '450', rechar_amount: '500' } });
   });
 
   it('alerts for the untouched custom tile or no channel', () => {

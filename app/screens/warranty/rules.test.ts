@@ -45,6 +45,7 @@ describe('counts', () => {
     ['the TV of 13 inches', [1], '13', '0', [], { toast: '请填写正确的电视尺寸' }],
     ['the TV of 121 inches', [1], '121', '0', [], { toast: '请填写正确的电视尺寸' }],
     ['the TV of 55 with cover and A at 3', [1, 2], '55', '1', [[2, 3]], { open: { id: 'guarantee_pay', extras: { id_sub: '1_2_', tvinch: '55', scrtags: '1', amount_content: ['1', '3'] } } }],
+    ['the TV of 55 without cover', [1], '55', '0', [], { open: { id: 'guarantee_pay', extras: { id_sub: '1_', tvinch: '55', scrtags: '0', amount_content: ['1'] } } }],
     ['only A, B and C at 1 and 100', [2, 4, 5], '', '1', [[4, 100]], { open: { id: 'guarantee_pay', extras: { id_sub: '2_4_5_', tvinch: '0', scrtags: '0', amount_content: ['1', '100', '1'] } } }],
   ] as const)('%s', (_d, ids, size, cover, counts, outcome) => {
     expect(countsOutcome({ ...base, ids, size, cover, counts: new Map(counts as ReadonlyArray<[number, number]>) })).toEqual(outcome);
@@ -138,6 +139,11 @@ describe('the cashier', () => {
       tv_inchs: '55', status: '0', token: 'tok', amount_content: '1,3', scrtags: '1',
     });
     expect(creationFields(extras, '1', 'null', 'tok').address_id).toBe('');
+  });
+
+  // the server doubles the TV price for screen cover, so only a plain "1" asks for it
+  it.each([['1', '1'], ['0', '0'], [1, '1'], [undefined, '0'], ['', '0'], ['true', '0'], ['2', '0']])('sends the screen cover %j as %j', (scrtags, sent) => {
+    expect(creationFields({ id_sub: '1_', tvinch: '55', scrtags, amount_content: ['1'] }, '1', null, 'tok').scrtags).toBe(sent);
   });
 });
 

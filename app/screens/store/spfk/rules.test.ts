@@ -39,6 +39,13 @@ describe('amounts', () => {
     expect(readCashierGoods(data, '')).toMatchObject({ price: '19.90' });
     expect(readCashierGoods(data, '9,9').price).toBe('19.90');
   });
+
+  it.each([['1', true], [1, true], ['0', false], [0, false], [undefined, false], [null, false], ['2', false], ['yes', false]])(
+    'reads is_points_goods %j as a points goods: %s',
+    (flag, points) => {
+      expect(readCashierGoods({ goods: { price: '19.90', is_points_goods: flag } }, '').is_points_goods).toBe(points);
+    },
+  );
 });
 
 describe('the points deduction', () => {

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../http/envelope';
 import { testSettings, type Env } from '../../settings';
@@ -120,6 +121,15 @@ describe('login', () => {
     expect((await login(DEMO.username, DEMO.password)).code).toBe(400);
   });
 
+  it('locks also when the five wrong passwords are spread over exactly 15 minutes', async () => {
+    for (const gap of [0, 4, 4, 4]) {
+      clock += gap * 60_000;
+      expect((await login(DEMO.username, 'bad')).msg).toBe('账号或密码错误');
+    }
+    clock += 3 * 60_000;
+    expect((await login(DEMO.username, 'bad')).msg).toBe(LOCKED);
+  });
+
   it('counts wrong passwords only within a 15-minute window, and a good login clears them', async () => {
     for (let i = 0; i < 4; i++) await login(DEMO.username, 'bad');
     clock += 15 * 60_000 + 1;
@@ -130,13 +140,25 @@ describe('login', () => {
   });
 });
 
+/** The key of a stored hash made again from its own fields, apart from the code under test. */
+function keyAgain(password: string, stored: string): string {
+  const [, N, r, p, salt] = stored.split('$');
+  const n = Number(N);
+  return scryptSync(password, Buffer.from(salt, 'base64'), 32, { N: n, r: Number(r), p: Number(p), maxmem: 256 * n * Number(r) + 1024 * 1024 }).toString('base64');
+}
+const keyOf = (stored: string) => stored.split('$')[5];
+
 describe('passwords', () => {
-  it('are stored only as salted scrypt hashes', async () => {
+  it('are stored only as salted scrypt hashes, made at the configured cost', async () => {
+    await restart({ SCRYPT_COST: '2048' });
     const { id, code } = await registrationCode();
     expect((await register({ username: NEW, code, codeId: id })).code).toBe(200);
     const rows = t.db.prepare('SELECT username, password_hash AS h FROM users').all() as { username: string; h: string }[];
+    const passwords: Record<string, string> = { [NEW]: 'secret1', [DEMO.username]: DEMO.password };
+    expect(rows.map((r) => r.username).sort()).toEqual(Object.keys(passwords).sort());
     for (const r of rows) {
-      expect(r.h).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(r.h).toMatch(/^scrypt\$2048\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(keyOf(r.h)).toBe(keyAgain(passwords[r.username], r.h));
       expect(r.h).not.toContain('secret1');
       expect(r.h).not.toContain('tenvora123');
     }
@@ -148,7 +170,36 @@ describe('passwords', () => {
   it('verify at the production cost of 2^17', async () => {
     const h = await hashPassword('pw', 131072);
     expect(h.startsWith('scrypt$131072$8$1$')).toBe(true);
+    expect(keyOf(h)).toBe(keyAgain('pw', h));
     expect(await verifyPassword('pw', h)).toBe(true);
+  });
+
+  it('verify with the cost the hash names', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const key = (N: number) => scryptSync('pw-123456', salt, 32, { N, r: 8, p: 1 }).toString('base64');
+    const named = (N: number) => `scrypt$1024$8$1$${salt.toString('base64')}$${key(N)}`;
+    expect([await verifyPassword('pw-123456', named(1024)), await verifyPassword('pw-123456', named(16384))]).toEqual([true, false]);
+  });
+
+  it.each<[string, (p: string[]) => string[]]>([
+    ['another label', (p) => ['bcrypt', ...p.slice(1)]],
+    ['the label in capitals', (p) => ['SCRYPT', ...p.slice(1)]],
+    ['a field more', (p) => [...p, '']],
+    ['no key', (p) => p.slice(0, 5)],
+    ['an empty key', (p) => [...p.slice(0, 5), '']],
+    ['a cost of 1', (p) => [p[0], '1', ...p.slice(2)]],
+    ['a cost with a fraction', (p) => [p[0], '1024.5', ...p.slice(2)]],
+    ['a cost that is no number', (p) => [p[0], 'x', ...p.slice(2)]],
+    ['a block size of 0', (p) => [p[0], p[1], '0', ...p.slice(3)]],
+    ['a parallelism of 0', (p) => [...p.slice(0, 3), '0', ...p.slice(4)]],
+    // beyond what scrypt can compute: refused before it is asked
+    ['a cost of 2^40', (p) => [p[0], String(2 ** 40), ...p.slice(2)]],
+    ['a block size of 2^30', (p) => [p[0], p[1], String(2 ** 30), ...p.slice(3)]],
+    ['a parallelism of 2^28', (p) => [...p.slice(0, 3), String(2 ** 28), ...p.slice(4)]],
+  ])('refuse, without an error, a stored hash with %s', async (_d, edit) => {
+    const good = await hashPassword('pw-123456', 1024);
+    expect(await verifyPassword('pw-123456', good)).toBe(true);
+    await expect(verifyPassword('pw-123456', edit(good.split('$')).join('$'))).resolves.toBe(false);
   });
 });
 
@@ -215,12 +266,27 @@ describe('registration', () => {
     ['an expired code', (c) => ({ username: NEW, codeId: c.id, code: c.code }), '验证码已过期，请重新获取', 10 * 60_000 + 1],
     ['a code sent to another number', (c) => ({ username: '13912345670', codeId: c.id, code: c.code }), '验证码错误'],
     ['a short password', (c) => ({ username: NEW, codeId: c.id, code: c.code, password: '12345' }), '密码不能少于6位'],
+    ['a password of 129 characters', (c) => ({ username: NEW, codeId: c.id, code: c.code, password: 'p'.repeat(129) }), '密码不能超过128位'],
+    ['the code and one digit more', (c) => ({ username: NEW, codeId: c.id, code: `${c.code}0` }), '验证码错误'],
+    ['the code less its last digit', (c) => ({ username: NEW, codeId: c.id, code: c.code.slice(0, -1) }), '验证码错误'],
+    ['no code', (c) => ({ username: NEW, codeId: c.id, code: '' }), '验证码错误'],
+    ['a code id with more after it', (c) => ({ username: NEW, codeId: `${c.id}x`, code: c.code }), '验证码错误'],
     ['a number that cannot register', (c) => ({ username: '12012345678', codeId: c.id, code: c.code }), '手机号码格式不正确'],
   ])('refuses %s with 405', async (_n, fields, msg, later = 0) => {
     const c = await registrationCode();
     clock += later;
     expect(await register(fields(c))).toEqual({ code: 405, msg, data: null });
     expect(repo.userByName(fields(c).username)).toBeNull();
+  });
+
+  it.each([
+    ['a password of 6 characters and a code at the end of its ten minutes', 'p'.repeat(6), 10 * 60_000],
+    ['a password of 128 characters', 'p'.repeat(128), 0],
+  ])('takes %s', async (_d, password, later) => {
+    const c = await registrationCode();
+    clock += later;
+    expect((await register({ username: NEW, codeId: c.id, code: ` ${c.code} `, password })).code).toBe(200);
+    expect((await login(NEW, password)).code).toBe(400);
   });
 
   it('refuses a number already registered', async () => {

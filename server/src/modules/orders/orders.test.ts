@@ -3,9 +3,12 @@ import { testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
 import { CatalogueRepo } from '../catalogue/repo';
+import { modules } from '..';
 import { OrderingRepo } from '../ordering/repo';
+import type { ModuleContext } from '../types';
 import { OrdersRepo } from './repo';
 import { ANSWERED_TWICE, REFUSAL_OK } from './routes';
+import { moveOrder } from './service';
 import { State, type OrderKind } from './states';
 
 let t: TestApp;
@@ -346,5 +349,31 @@ describe('the console order page', () => {
     await consoleAct('askPrepay', no, { parts: '电容,10.25,2\n冷媒,45.5,1' });
     expect(orders().find(no)).toMatchObject({ state: State.prepay, lMoney: 66_00 });
     expect(messagesOf(c)).toHaveLength(1);
+  });
+});
+
+describe('two requests moving one order', () => {
+  it('the one that read the order before the other moved it changes nothing and tells no one', async () => {
+    let ctx: ModuleContext | undefined;
+    const probe = { name: 'probe', migrations: [], register: (_app: unknown, c: ModuleContext) => void (ctx = c) };
+    await t.close();
+    t = await makeTestApp({ settings: testSettings({ DEMO_ORDERS: '1' }), modules: [...modules, probe] });
+    const c = customer();
+    const no = placed(c, 'master', State.toAssign);
+    const stale = orders().find(no)!;
+    const master = orders().masters()[0].id;
+    expect(moveOrder(ctx!, { order: orders().find(no)!, action: 'assign', actor: 'platform', apply: () => orders().setMaster('master', stale.id, master) }).ok).toBe(true);
+    const kept = { order: orders().find(no), moves: orders().moves('master', stale.id) };
+    // refusing is allowed from both states, so only the compare in the update can stop it
+    const late = moveOrder(ctx!, {
+      order: stale,
+      action: 'refuse',
+      actor: 'platform',
+      apply: () => orders().setMoney('master', stale.id, { toMoney: 1, masterMoney: 1, stuffMoney: 1 }),
+    });
+    expect(late).toEqual({ ok: false, msg: '订单状态已变化，请刷新后重试' });
+    expect({ order: orders().find(no), moves: orders().moves('master', stale.id) }).toEqual(kept);
+    expect(kept.order).toMatchObject({ state: State.assigned, toMoney: 0, masterMoney: 0, stuffMoney: 0 });
+    expect(messagesOf(c).filter((m) => m.title.includes('平台拒单'))).toEqual([]);
   });
 });

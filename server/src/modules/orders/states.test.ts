@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_STATES, MOVES, State, checkMove, staffMoves, type Action, type Actor, type OrderKind } from './states';
+import { MOVES, State, checkMove, staffMoves, type Action, type Actor, type OrderKind } from './states';
 
 const ACTORS: Actor[] = ['platform', 'master', 'customer', 'payment'];
 const KINDS: OrderKind[] = ['master', 'install'];
-const ACTIONS = [...new Set(MOVES.map((m) => m.action))];
-
-/** The life as the platform, the master, the customer and the payment provider make it. */
+/** The life as the platform, the master, the customer and the payment provider make it, written out apart from MOVES. */
 const ALLOWED: Array<[Action, Actor, number[], number, OrderKind[]?]> = [
   ['accept', 'platform', [0], 98],
   ['refuse', 'platform', [0, 98, 99, 7, 10], 9],
@@ -26,14 +24,20 @@ const ALLOWED: Array<[Action, Actor, number[], number, OrderKind[]?]> = [
   ['customerRefuse', 'customer', [0, 5, 11], 8],
   ['withdraw', 'customer', [0], 8],
 ];
+const ACTIONS = [...new Set(ALLOWED.map(([action]) => action))];
+const STATES = [0, 7, 10, 98, 99, 97, 5, 11, 6, 2, 15, 3, 4, 8, 9];
 
 const allowed = (kind: OrderKind, from: number, action: Action, actor: Actor) =>
   ALLOWED.find(([a, who, froms, , kinds]) => a === action && who === actor && froms.includes(from) && (!kinds || kinds.includes(kind)));
 
 describe('the order state machine', () => {
+  it('knows no action the table above leaves out', () => {
+    expect(MOVES.map((m) => m.action).filter((a) => !ACTIONS.includes(a))).toEqual([]);
+  });
+
   it('allows exactly the moves of the table, to the state the table names', () => {
     for (const kind of KINDS)
-      for (const from of [...ALL_STATES, 1, -1, 12])
+      for (const from of [...STATES, 1, -1, 12])
         for (const action of ACTIONS)
           for (const actor of ACTORS) {
             const want = allowed(kind, from, action, actor);
@@ -46,7 +50,7 @@ describe('the order state machine', () => {
   // Every move that is not in the table, named so a failure says which one slipped through.
   const illegal: Array<[string, OrderKind, number, Action, Actor]> = [];
   for (const kind of KINDS)
-    for (const from of ALL_STATES)
+    for (const from of STATES)
       for (const action of ACTIONS)
         for (const actor of ACTORS)
           if (!allowed(kind, from, action, actor)) illegal.push([`${kind} ${from} ${action} by ${actor}`, kind, from, action, actor]);

@@ -6,7 +6,7 @@ import { parseId } from '../catalogue/routes';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
-import { STATUS_LABELS, type Goods, type ShopOrder } from './repo';
+import { MAX_QUANTITY, STATUS_LABELS, type Goods, type ShopOrder } from './repo';
 import { descriptionForApp } from './sanitize';
 
 const QUANTITY = /^\s*\d{1,4}\s*$/;
@@ -164,6 +164,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     const goodsId = parseId(f.goods);
     if (goodsId === null) return fail(404, '商品不存在');
     if (!QUANTITY.test(f.num ?? '')) return fail(400, '购买数量不正确');
+    if (Number(f.num) > MAX_QUANTITY) return fail(400, `每单最多购买${MAX_QUANTITY}件`);
     const addressId = parseId(f.address_id);
     const address = addressId === null ? undefined : ctx.repos.addresses.findOwned(u.id, addressId);
     if (!address) return fail(400, '请选择联系人');

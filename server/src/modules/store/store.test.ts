@@ -190,10 +190,19 @@ describe('placing a shop order', () => {
     expect(repo.ordersOf(c.id)).toEqual([]);
   });
 
+  it('spends exactly all the points the customer has', async () => {
+    const c = await customer(5);
+    expect((await order(c, goodsNamed('多效家电清洁剂').id, { type: '1' })).code).toBe(200);
+    expect(lastOrder(c.id).pointsUsed).toBe(5);
+    expect(points(c.id)).toBe(0);
+  });
+
   it.each([
     ['no quantity', { num: '' }, '购买数量不正确'],
     ['quantity 0', { num: '0' }, '购买数量不正确'],
     ['a fraction', { num: '1.5' }, '购买数量不正确'],
+    ['a quantity above 999', { num: '1000' }, '每单最多购买999件'],
+    ['999 when less is in stock', { num: '999' }, '库存不足，仅剩 50 件'],
     ['a combination of another goods', { option_id: '1,2,3' }, '所选规格不存在'],
     ['a made-up combination', { option_id: 'abc' }, '所选规格不存在'],
     ['no address', { address_id: '' }, '请选择联系人'],
@@ -318,6 +327,19 @@ describe('unpaid shop orders', () => {
     expect((await post('/api/payments/notify/sandbox', provider.callbackFor(old))).code).not.toBe(200);
     expect(repo.order(first)?.status).toBe(9);
     expect(payments.settledPayment('goods', String(first))).toBeNull();
+  });
+
+  it.each([
+    ['paid', (id: number) => expect(repo.markPaid(id, TEST_NOW / 1000)).toBe(true)],
+    ['cancelled already', (id: number) => expect(repo.cancelUnpaid(id, TEST_NOW / 1000)).toBe(true)],
+  ])('cancelling an order %s gives no stock or points back', async (_d, before) => {
+    const c = await customer(30);
+    await order(c, goodsNamed('多效家电清洁剂').id, { type: '1', num: '2' });
+    const o = lastOrder(c.id);
+    before(o.id);
+    const kept = { status: repo.order(o.id)?.status, stock: goodsNamed('多效家电清洁剂').stock, points: points(c.id), statement: await statement(c.token) };
+    expect(repo.cancelUnpaid(o.id, TEST_NOW / 1000)).toBe(false);
+    expect({ status: repo.order(o.id)?.status, stock: goodsNamed('多效家电清洁剂').stock, points: points(c.id), statement: await statement(c.token) }).toEqual(kept);
   });
 
   it('a payment confirmed for an order cancelled meanwhile is rolled back', async () => {

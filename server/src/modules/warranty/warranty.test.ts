@@ -100,6 +100,7 @@ describe('pricing', () => {
     ['no ids', '', '', '0'], ['ids without the closing "_"', '1_2', '1,1', '55'], ['an unknown id', '9_', '1', '0'],
     ['a repeated id', '2_2_', '1,1', '0'], ['fewer counts than ids', '1_2_', '1', '55'], ['a count of 0', '2_', '0', '0'],
     ['a count of 101', '2_', '101', '0'], ['a TV count of 2', '1_', '2', '55'], ['a count with a fraction', '2_', '1.5', '0'],
+    ['a count that is not a number', '1_2_', '1,x', '55'], ['a negative count', '2_', '-1', '0'], ['more counts than ids', '2_', '1,1', '0'],
   ])('refuses %s', (_d, ids, counts, tvInch) => {
     expect(pricePlan({ ids, counts, tvInch, cover: '0' }, list).ok).toBe(false);
   });
@@ -124,6 +125,12 @@ describe('plan orders', () => {
   it.each([['abc'], [''], ['13'], ['121'], ['55寸']])('refuses a TV size of %j and keeps no order', async (size) => {
     const body = await post('Guarantee/guaresponse', plan(await loginToken(), { tv_inchs: size }));
     expect(body).toMatchObject({ code: 400, msg: '请填写正确的电视尺寸' });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM warranty_orders').get()).toEqual({ n: 0 });
+  });
+
+  it.each([['1,x'], ['1,'], ['1,3x'], ['1,,3'], ['1,3,1'], ['']])('refuses the counts %j at creation and keeps no order', async (counts) => {
+    const body = await post('Guarantee/guaresponse', plan(await loginToken(), { amount_content: counts }));
+    expect(body).toMatchObject({ code: 400, msg: '保修电器数量不正确' });
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM warranty_orders').get()).toEqual({ n: 0 });
   });
 
