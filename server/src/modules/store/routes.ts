@@ -39,6 +39,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     const stale = repo.unpaidBefore(Math.floor(ctx.now() / 1000) - UNPAID_LIFETIME_S);
     const cancelled = stale.filter(cancel).length;
     if (cancelled) ctx.log.info({ orders: cancelled }, 'unpaid shop orders cancelled');
+    ctx.metrics.sweepRuns.inc({ sweep: 'unpaid_shop_orders' });
   };
   app.addHook('onReady', async () => sweep());
   const timer = setInterval(() => {
