@@ -66,14 +66,15 @@ export function csrfFor(secret: string, session: string): string {
  * naming another origin, or "null", is refused. A request carrying neither relies on the token.
  */
 export function sameOrigin(headers: { origin?: string; referer?: string }, own: readonly string[]): boolean {
-  const sent = headers.origin ?? (headers.referer === undefined ? undefined : refererOrigin(headers.referer));
+  const sent = headers.origin ?? headers.referer;
   if (sent === undefined) return true;
-  return own.includes(sent);
+  const origin = originOf(sent);
+  return origin !== 'null' && own.some((o) => originOf(o) === origin);
 }
 
-function refererOrigin(referer: string): string {
+function originOf(address: string): string {
   try {
-    return new URL(referer).origin;
+    return new URL(address).origin;
   } catch {
     return 'null';
   }
