@@ -136,6 +136,8 @@ describe('completing a repair order', () => {
     ['a visit time more than a year ahead', { server_time: String(NOW_S + 367 * 86400) }, 400],
     ['no contact', { address_id: '' }, 400],
     ['a remark over 500 characters', { comment: '长'.repeat(501) }, 400],
+    ['a remark turned around', { comment: '下午\u202E在家' }, 400],
+    ['a remark with a control character', { comment: '下午\u001B在家' }, 400],
   ])('refuses %s and leaves the draft as it was', async (_desc, over, code) => {
     const c = customer();
     const id = draft(c);

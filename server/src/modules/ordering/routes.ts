@@ -11,6 +11,7 @@ import { parseId } from '../catalogue/routes';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { detectType } from '../../http/filetypes';
+import { customerText } from '../../http/text';
 import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
@@ -121,7 +122,9 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     if ((f.address_id ?? '').trim() === '') return fail(400, '请选择联系人');
     const address = ownedAddress(user.id, f.address_id);
     if (!address) return fail(400, '请重新选择联系人');
-    const comment = f.comment ?? '';
+    const checkedComment = customerText(f.comment, { label: '备注', multiline: true });
+    if (!checkedComment.ok) return fail(400, checkedComment.msg);
+    const comment = checkedComment.text;
     if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
     repo.complete(order.id, {
       brand,
@@ -233,7 +236,9 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     if ((f.member ?? '').trim() === '') return fail(400, '请选择联系人');
     const address = ownedAddress(user.id, f.member);
     if (!address) return fail(400, '请重新选择联系人');
-    const comment = f.comment ?? '';
+    const checkedComment = customerText(f.comment, { label: '备注', multiline: true });
+    if (!checkedComment.ok) return fail(400, checkedComment.msg);
+    const comment = checkedComment.text;
     if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
     const order = repo.createInstall({
       userId: user.id,
