@@ -1,10 +1,11 @@
 // The start as an operator runs it: a real process, its banner, its refusal, its shutdown.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
+import { lanAddress } from './http/lan';
 
 let dataDir: string;
 beforeEach(() => {
@@ -70,6 +71,16 @@ describe('the server process', () => {
     expect(run.out()).toMatch(/App 与接口监听：http:\/\/127\.0\.0\.1:\d+\//);
     expect(run.out()).toMatch(/运营控制台：http:\/\/127\.0\.0\.1:\d+\/console\/（只在本机；/);
     expect(run.out()).toContain('CONSOLE_LAN=1 未生效：控制台密码不足 16 位。');
+    const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+    const auth = { authorization: 'Basic ' + Buffer.from('operator:short-one').toString('base64') };
+    expect((await fetch(`http://127.0.0.1:${port}/console/version`, { headers: auth })).status).toBe(200);
+    const lan = lanAddress(networkInterfaces());
+    if (lan) {
+      // the same server on this machine's network address: the app answers, the console does not
+      expect((await fetch(`http://${lan}:${port}/healthz`)).status).toBe(200);
+      expect((await fetch(`http://${lan}:${port}/console/version`, { headers: auth })).status).toBe(404);
+      expect((await fetch(`http://${lan}:${port}/metrics`, { headers: auth })).status).toBe(404);
+    }
     run.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   }, 30_000);
