@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountsRepo } from '../modules/accounts/repo';
 import { PaymentsRepo } from '../modules/payments/repo';
@@ -68,5 +70,31 @@ describe('metrics', () => {
     expect(body).toContain('tenvora_push_streams_open 0');
     expect(body).toContain('tenvora_sweep_runs_total{sweep="stale_drafts"} 1');
     expect(body).toContain('tenvora_sweep_runs_total{sweep="orphan_uploads"} 1');
+  });
+});
+
+describe('shutdown', () => {
+  it('lets a request in flight finish while it stops taking new ones', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = 'username=13800138000&password=tenvora123';
+    const reply = new Promise<string>((resolve, reject) => {
+      const req = request({ port, method: 'POST', path: '/api/login/login', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      // half the body now, the rest once the server is closing
+      req.write(body.slice(0, 10));
+      t.app.server.once('request', () => {
+        const closed = t.app.close();
+        req.end(body.slice(10));
+        void closed;
+      });
+    });
+    expect(JSON.parse(await reply)).toMatchObject({ code: 400, msg: '登录成功' });
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
   });
 });
