@@ -209,11 +209,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // Files whose row never came (or whose row went first, before this build) are removed at start.
   app.addHook('onReady', async () => {
+    const has = (name: string) => list.some((m) => m.name === name);
     await removeOrphanUploads(
       opts.uploadsDir,
       [
-        { folder: ATTACHMENT_FOLDER, named: (name) => opsRepo.attachmentNamed(name) },
-        { folder: AVATAR_DIR, named: (name) => opsRepo.userpicNamed(`${AVATAR_DIR}/${name}`) },
+        ...(has('ordering') ? [{ folder: ATTACHMENT_FOLDER, named: (name: string) => opsRepo.attachmentNamed(name) }] : []),
+        ...(has('accounts') ? [{ folder: AVATAR_DIR, named: (name: string) => opsRepo.userpicNamed(`${AVATAR_DIR}/${name}`) }] : []),
       ],
       ctx.now(),
       app.log,
