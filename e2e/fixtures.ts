@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { openDatabase, type DB } from '../server/src/db/database';
 import { testSettings } from '../server/src/settings';
+import { keepCookies } from '../server/src/testing';
 
 export interface TestServer {
   url: string;
@@ -54,6 +55,8 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers; demoO
     // E2E_APP_DIR lets several people build and test side by side without sharing dist/
     const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: demoOrders ? '1' : '0' }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
     await app.listen({ port: 0, host: '127.0.0.1' });
+    // server.app.inject keeps the console's session cookie as the browser does
+    keepCookies(app);
     const { port } = app.server.address() as AddressInfo;
     await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });
     // the browser keeps connections alive; drop them so close() does not wait for them

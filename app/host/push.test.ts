@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, retryDelay, streamUrl, toPushMessage } from './push';
+import { isNewer, retryDelay, serverRetry, streamUrl, toPushMessage } from './push';
 
 describe('push stream client', () => {
+  it.each([
+    ['{"code":429,"retry_ms":30000}', 30000],
+    ['{"retry_ms":5000}', 5000],
+    ['{"retry_ms":10}', 1000],
+    ['{"retry_ms":99999999}', 300000],
+    ['{"retry_ms":"soon"}', null],
+    ['{}', null],
+    ['<html>', null],
+  ])('takes the server\'s wait from %s as %j ms', (data, ms) => {
+    expect(serverRetry(data)).toBe(ms);
+  });
+
   it.each([
     [1, 1000],
     [2, 2000],

@@ -34,6 +34,13 @@ export function toPushMessage(data: string): PushMessage | null {
   return { id: asText(r.id), title: asText(r.title), content: asText(r.content), sendTime: Number(r.send_time) || 0 };
 }
 
+/** The wait a server asks for (a "busy" or "closing" event), within 1 s and 5 minutes; null without one. */
+export function serverRetry(data: string): number | null {
+  const raw = parseJson<unknown>(data);
+  const ms = typeof raw === 'object' && raw !== null ? Number((raw as Record<string, unknown>).retry_ms) : NaN;
+  return Number.isFinite(ms) && ms > 0 ? Math.min(300_000, Math.max(1000, ms)) : null;
+}
+
 /** Whether an event id is newer than the last one seen (ids only grow). */
 export function isNewer(id: string, lastId: string | null): boolean {
   return lastId === null || Number(id) > Number(lastId);
@@ -125,6 +132,20 @@ export class PushClient {
       this.source = null;
       this.setState('off');
     });
+    // no room on the server now, or it is going down: come back when it says
+    const later = (e: MessageEvent) => {
+      if (this.source !== source) return;
+      source.close();
+      this.source = null;
+      this.failures += 1;
+      this.setState('down');
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.connect();
+      }, serverRetry(String(e.data)) ?? retryDelay(this.failures));
+    };
+    source.addEventListener('busy', later);
+    source.addEventListener('closing', later);
     source.addEventListener('error', () => {
       if (this.source !== source) return;
       // our own backoff, with the last id in the address, instead of the browser's fixed retry

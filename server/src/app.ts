@@ -21,6 +21,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { newSecret } from './console/auth';
+import { createConsoleGate } from './console/gate';
 import { registerConsole } from './console/index';
 import type { ConsolePage } from './console/pages/types';
 import { runMigrations, seedOnce, type DB } from './db/database';
@@ -33,8 +34,14 @@ import { registerSecurityHeaders } from './http/security-headers';
 import type { Fields, UploadedFile } from './http/fields';
 import { isApiPath, rewriteApiUrl } from './http/paths';
 import { modules as defaultModules } from './modules';
+import { AVATAR_DIR } from './modules/accounts/profile';
+import { ATTACHMENT_FOLDER } from './modules/ordering/routes';
 import type { AppModule, ModuleContext, Repositories } from './modules/types';
-import type { Settings } from './settings';
+import { createMetrics } from './ops/metrics';
+import { removeOrphanUploads } from './ops/orphans';
+import { OpsRepo } from './ops/repo';
+import { registerOpsRoutes } from './ops/routes';
+import { consoleOnLan, type Settings } from './settings';
 
 export const FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -163,7 +170,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
+  const opsRepo = new OpsRepo(opts.db);
+  const metrics = createMetrics({
+    payments: () => opsRepo.paymentsByStatus(),
+    pushStreams: () => ctx.repos.messages?.hub.count() ?? 0,
+  });
+  const gate = createConsoleGate({ password: opts.settings.consolePassword, onLan: consoleOnLan(opts.settings) });
   const ctx: ModuleContext = {
+    metrics,
     db: opts.db,
     settings: opts.settings,
     uploadsDir: opts.uploadsDir,
@@ -173,7 +187,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     now: opts.now ?? Date.now,
   };
 
-  runMigrations(opts.db, collectMigrations(list));
+  const migrations = collectMigrations(list);
+  // stops here, before anything listens, on a database a newer build has migrated
+  runMigrations(opts.db, migrations);
   for (const m of list) {
     if (m.repo) (ctx.repos as unknown as Record<string, unknown>)[m.name] = m.repo(opts.db, ctx);
   }
@@ -181,12 +197,29 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const seed = m.seed;
     if (seed) seedOnce(opts.db, m.name, () => seed(opts.db, ctx));
   }
+  registerOpsRoutes(app, { db: opts.db, metrics, repo: opsRepo, migrations, gate, metricsToken: opts.settings.metricsToken });
   for (const m of list) await m.register(app, ctx);
 
   registerConsole(app, ctx, {
-    password: opts.settings.consolePassword,
-    csrfToken: newSecret(),
+    gate,
+    secret: newSecret(32),
+    publicOrigin: opts.settings.publicOrigin,
     pages: opts.consolePages,
+  });
+
+  // Files whose row never came (or whose row went first, before this build) are removed at start.
+  app.addHook('onReady', async () => {
+    const has = (name: string) => list.some((m) => m.name === name);
+    await removeOrphanUploads(
+      opts.uploadsDir,
+      [
+        ...(has('ordering') ? [{ folder: ATTACHMENT_FOLDER, named: (name: string) => opsRepo.attachmentNamed(name) }] : []),
+        ...(has('accounts') ? [{ folder: AVATAR_DIR, named: (name: string) => opsRepo.userpicNamed(`${AVATAR_DIR}/${name}`) }] : []),
+      ],
+      ctx.now(),
+      app.log,
+    );
+    metrics.sweepRuns.inc({ sweep: 'orphan_uploads' });
   });
 
   // Revalidated on every start (a changed setting applies at once), answered 304 when unchanged.

@@ -7,9 +7,13 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { loadOrCreateConsolePassword, loadOrCreateSecret } from './console/password';
 import { openDatabase } from './db/database';
-import { settingsFromEnv } from './settings';
+import { UnknownMigrationsError } from './db/database';
+import { bannerLines } from './ops/banner';
+import { consoleOnLan, settingsFromEnv } from './settings';
 import { isLoopback, phoneAddress, terminalQr } from './http/lan';
 import { DEMO_PHONE } from './modules/accounts/seed';
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -35,8 +39,18 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
 
+  // Stops taking connections, lets the requests in flight finish, ends the push streams with a
+  // retry hint and stops the timers (onClose hooks); a close that hangs is cut short.
+  let closing = false;
   const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
     app.log.info({ signal }, 'shutting down');
+    const cut = setTimeout(() => {
+      app.log.error('shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    cut.unref();
     await app.close();
     db.close();
     process.exit(0);
@@ -57,13 +71,25 @@ async function main(): Promise<void> {
   } else {
     console.log(`监听 ${settings.host}：同一网络的手机可打开 http://<本机局域网地址>:${port}/`);
   }
-  console.log(`运营控制台：${origin}/console/  用户 operator  密码 ${passwordNote}`);
+  const lines = bannerLines({
+    host: settings.host,
+    port,
+    consoleOnLan: consoleOnLan({ consoleLan: settings.consoleLan, consolePassword }),
+    consoleLanAsked: settings.consoleLan,
+    interfaces: networkInterfaces(),
+  });
+  for (const line of lines) console.log(line);
+  console.log(`控制台用户 operator  密码 ${passwordNote}`);
   const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
   console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);
   console.log(`数据目录：${dataDir}\n`);
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof UnknownMigrationsError) {
+    console.error(`服务器启动失败：数据库比这个版本新。\n${err.message}`);
+    process.exit(1);
+  }
   console.error('服务器启动失败：', err);
   process.exit(1);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadOrCreateConsolePassword } from './console/password';
-import { DEFAULTS, defaultHashConcurrency, settingsFromEnv } from './settings';
+import { consoleOnLan, DEFAULTS, defaultHashConcurrency, settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
   it('uses the defaults for an empty environment', () => {
@@ -62,8 +62,26 @@ describe('settingsFromEnv', () => {
     ['TOKEN_IDLE_DAYS', '0'],
     ['SMS_PER_HOUR', '0'],
     ['HASH_CONCURRENCY', '0'],
+    ['PUSH_STREAMS_PER_CUSTOMER', '0'],
+    ['PUSH_STREAMS', 'many'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the console on the network', () => {
+  it.each([
+    [{}, false],
+    [{ CONSOLE_LAN: '1', CONSOLE_PASSWORD: 'x'.repeat(15) }, false],
+    [{ CONSOLE_LAN: '1', CONSOLE_PASSWORD: 'x'.repeat(16) }, true],
+    [{ CONSOLE_LAN: 'yes', CONSOLE_PASSWORD: 'x'.repeat(16) }, false],
+    [{ CONSOLE_PASSWORD: 'x'.repeat(40) }, false],
+  ])('%j -> %s', (env, onLan) => {
+    expect(consoleOnLan(settingsFromEnv(env))).toBe(onLan);
+  });
+
+  it('defaults push caps to 5 per customer and 500 in all', () => {
+    expect(settingsFromEnv({})).toMatchObject({ pushStreamsPerCustomer: 5, pushStreams: 500, consoleLan: false, metricsToken: null });
   });
 });
 

@@ -47,6 +47,13 @@ export interface Settings {
   /** Merchant name shown on the provider's checkout page. */
   paymentMerchant: string;
   client: ClientSettings;
+  /** CONSOLE_LAN=1: the console answers beyond loopback too (only with a console password of 16 characters or more). */
+  consoleLan: boolean;
+  /** Bearer token a metrics scraper may send instead of the console's password; null: console password only. */
+  metricsToken: string | null;
+  /** Push streams one customer may hold open, and all customers together. */
+  pushStreamsPerCustomer: number;
+  pushStreams: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -64,7 +71,17 @@ export const DEFAULTS = {
   servicePhone: '4008123456',
   hotline: '4008123456',
   operatorName: '广西腾沃家电服务有限公司',
+  pushStreamsPerCustomer: 5,
+  pushStreams: 500,
 } as const;
+
+/** The shortest console password with which CONSOLE_LAN=1 puts the console on the network. */
+export const CONSOLE_LAN_PASSWORD_MIN = 16;
+
+/** Whether the console answers beyond loopback: asked for, and guarded by a long password. */
+export function consoleOnLan(settings: Pick<Settings, 'consoleLan' | 'consolePassword'>): boolean {
+  return settings.consoleLan && (settings.consolePassword ?? '').length >= CONSOLE_LAN_PASSWORD_MIN;
+}
 
 // scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise),
 // which also reads the static files; leave at least half of it free.
@@ -140,6 +157,10 @@ export function settingsFromEnv(env: Env): Settings {
       mapTileUrl: text(env, 'MAP_TILE_URL'),
       mapBaseUrl: withSlash(text(env, 'MAP_BASE_URL')),
     },
+    consoleLan: text(env, 'CONSOLE_LAN') === '1',
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    pushStreamsPerCustomer: integer(env, 'PUSH_STREAMS_PER_CUSTOMER', DEFAULTS.pushStreamsPerCustomer, (n) => n >= 1 && n <= 100, 'expected 1-100'),
+    pushStreams: integer(env, 'PUSH_STREAMS', DEFAULTS.pushStreams, (n) => n >= 1 && n <= 100_000, 'expected 1-100000'),
   };
 }
 

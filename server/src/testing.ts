@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { openDatabase, type DB } from './db/database';
 import { testSettings } from './settings';
@@ -32,6 +32,7 @@ export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Pro
     ...overrides,
   });
   await app.ready();
+  keepCookies(app);
   return {
     app,
     db,
@@ -43,6 +44,34 @@ export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Pro
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Makes app.inject keep the cookies its replies set and send them back on later requests to
+ * their path, as a browser does (the console's session). A request naming its own cookie
+ * header sends that one instead.
+ */
+export function keepCookies(app: FastifyInstance): void {
+  const jar = new Map<string, { value: string; path: string }>();
+  const inject = app.inject.bind(app);
+  const withJar = async (opts: InjectOptions) => {
+    const url = typeof opts.url === 'string' ? opts.url : '/';
+    const headers = { ...(opts.headers ?? {}) } as Record<string, string>;
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'cookie')) {
+      const sent = [...jar].filter(([, c]) => url.startsWith(c.path)).map(([name, c]) => `${name}=${c.value}`);
+      if (sent.length) headers.cookie = sent.join('; ');
+    }
+    const res = await inject({ ...opts, headers });
+    const set = res.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      const path = attrs.map((a) => a.trim()).find((a) => a.toLowerCase().startsWith('path='))?.slice(5) ?? '/';
+      jar.set(pair.slice(0, eq).trim(), { value: pair.slice(eq + 1).trim(), path });
+    }
+    return res;
+  };
+  (app as unknown as { inject: (opts: InjectOptions) => Promise<LightMyRequestResponse> }).inject = withJar;
 }
 
 /** Authorization header for the console. */

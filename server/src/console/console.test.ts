@@ -3,6 +3,7 @@ import { CoreRepo } from '../modules/core/repo';
 import { testSettings } from '../settings';
 import { basicAuth, makeTestApp, type TestApp } from '../testing';
 import { basicAuthOk } from './auth';
+import { FAILED_LOGINS } from './gate';
 import { escapeHtml, html, raw } from './html';
 import { downloadAddress } from './pages/version';
 
@@ -158,6 +159,87 @@ describe('publishing the app version', () => {
   it('answers 404 for an unknown page or action', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/console/nope', headers: auth })).statusCode).toBe(404);
     expect((await post('/console/version/constructor', { _csrf: await csrfToken() })).statusCode).toBe(404);
+  });
+});
+
+describe('console hardening', () => {
+  const publish = (headers: Record<string, string>, fields: Record<string, string>, remoteAddress?: string) =>
+    t.app.inject({ method: 'POST', url: '/console/version/publish', headers: { ...form, ...headers }, remoteAddress, payload: new URLSearchParams(fields).toString() });
+  const apk = { edition: '1.2.0', url: 'https://dl.example.com/a.apk' };
+
+  it('refuses a burst of wrong passwords from one address with 429, even the right one after it, and not others', async () => {
+    const wrong = { authorization: basicAuth('operator', 'guess') };
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) statuses.push((await t.app.inject({ method: 'GET', url: '/console/version', headers: wrong })).statusCode);
+    expect(statuses.slice(0, FAILED_LOGINS)).toEqual(Array(FAILED_LOGINS).fill(401));
+    expect(new Set(statuses.slice(FAILED_LOGINS))).toEqual(new Set([429]));
+    const blocked = await t.app.inject({ method: 'GET', url: '/console/version', headers: auth });
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(60);
+    expect(blocked.body).toContain('密码错误次数过多，请 15 分钟后再试。');
+    expect(blocked.body).not.toContain('发布新版本');
+    // another address of this machine is not held up by the first one's guesses
+    expect((await t.app.inject({ method: 'GET', url: '/console/version', headers: auth, remoteAddress: '127.0.0.2' })).statusCode).toBe(200);
+  });
+
+  it('does not count a visit without credentials as a wrong password', async () => {
+    for (let i = 0; i < FAILED_LOGINS + 2; i++) expect((await t.app.inject({ method: 'GET', url: '/console/version' })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: '/console/version', headers: auth })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another Origin', { origin: 'https://evil.example' }],
+    ['Origin "null"', { origin: 'null' }],
+    ['a Referer from another site', { referer: 'https://evil.example/console/version' }],
+    ['the right Referer but another Origin', { origin: 'http://localhost:8080', referer: 'http://localhost/console/version' }],
+  ])('refuses an action with a valid token and %s', async (_desc, headers) => {
+    const res = await publish(headers, { _csrf: await csrfToken(), ...apk });
+    expect(res.statusCode).toBe(403);
+    expect(new CoreRepo(t.db).publishedVersion()).toBeNull();
+  });
+
+  it.each([
+    ['its own Origin', { origin: 'http://localhost' }],
+    ['its own Referer', { referer: 'http://localhost/console/version?ok=1' }],
+  ])('takes an action with %s', async (_desc, headers) => {
+    const res = await publish({ host: 'localhost:80', ...headers }, { _csrf: await csrfToken(), ...apk });
+    expect(res.statusCode).toBe(303);
+    expect(new CoreRepo(t.db).publishedVersion()?.edition).toBe('1.2.0');
+  });
+
+  it('gives each console session its own token: one session\'s token is refused in another', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/console/version', headers: { ...auth, cookie: '' } });
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const token = /name="_csrf" value="([^"]+)"/.exec(first.body)![1];
+    const second = await t.app.inject({ method: 'GET', url: '/console/version', headers: { ...auth, cookie: '' } });
+    const other = String(second.headers['set-cookie']).split(';')[0];
+    expect(other).not.toBe(cookie);
+    expect(/name="_csrf" value="([^"]+)"/.exec(second.body)![1]).not.toBe(token);
+
+    expect((await publish({ cookie: other }, { _csrf: token, ...apk })).statusCode).toBe(403);
+    expect((await publish({ cookie: '' }, { _csrf: token, ...apk })).statusCode).toBe(403);
+    // a session id this server did not sign is no session
+    expect((await publish({ cookie: 'tenvora_console=made.up' }, { _csrf: token, ...apk })).statusCode).toBe(403);
+    expect(new CoreRepo(t.db).publishedVersion()).toBeNull();
+    expect((await publish({ cookie }, { _csrf: token, ...apk })).statusCode).toBe(303);
+  });
+
+  it('answers only connections on loopback unless put on the network with a long password', async () => {
+    const lan = { method: 'GET' as const, url: '/console/version', headers: auth, remoteAddress: '192.168.1.20' };
+    expect((await t.app.inject(lan)).statusCode).toBe(404);
+    expect((await t.app.inject({ ...lan, url: '/metrics' })).statusCode).toBe(404);
+    expect((await t.app.inject({ ...lan, url: '/console/version', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+
+    for (const [password, status] of [
+      ['fifteen-chars-x', 404],
+      ['sixteen-chars-xx', 200],
+    ] as const) {
+      await t.close();
+      t = await makeTestApp({ settings: testSettings({ CONSOLE_LAN: '1', CONSOLE_PASSWORD: password }) });
+      const res = await t.app.inject({ ...lan, headers: { authorization: basicAuth('operator', password) } });
+      expect([password, res.statusCode]).toEqual([password, status]);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations, seedOnce, type DB } from './database';
+import { migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
 import { migrations } from './migrations';
 
 let db: DB;
@@ -46,6 +46,19 @@ describe('runMigrations', () => {
   it('runs the modules\u2019 own migrations on an empty database', () => {
     expect(runMigrations(db, migrations)).toEqual(migrations.map((m) => m.version));
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('refuses a database a newer build has migrated, naming the versions, and changes nothing', () => {
+    const older = [{ version: 100, name: 'a', up: 'CREATE TABLE t (id INTEGER PRIMARY KEY)' }];
+    const newer = [...older, { version: 1351, name: 'orders: refunds', up: 'CREATE TABLE r (id INTEGER)' }];
+    runMigrations(db, newer);
+    const withPending = [...older, { version: 150, name: 'later', up: 'CREATE TABLE late (id INTEGER)' }];
+    expect(migrationStatus(db, withPending)).toEqual({ pending: [150], unknown: [{ version: 1351, name: 'orders: refunds' }] });
+    expect(() => runMigrations(db, withPending)).toThrow(UnknownMigrationsError);
+    expect(() => runMigrations(db, withPending)).toThrow(/1351 "orders: refunds".*newer build/);
+    // the older build's own pending migration was not applied either
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'late'").get()).toBeUndefined();
+    expect(migrationStatus(db, newer)).toEqual({ pending: [], unknown: [] });
   });
 });
 

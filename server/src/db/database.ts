@@ -42,13 +42,47 @@ export function orderMigrations(migrations: readonly Migration[]): Migration[] {
   return sorted;
 }
 
-/** Applies every migration not yet recorded, in version order. Returns the versions applied now. */
-export function runMigrations(db: DB, migrations: readonly Migration[]): number[] {
+/** A database written by a newer build: it holds migrations this build does not have. */
+export class UnknownMigrationsError extends Error {
+  constructor(readonly unknown: ReadonlyArray<{ version: number; name: string }>) {
+    super(
+      `The database holds migrations this build does not know: ${unknown.map((m) => `${m.version} "${m.name}"`).join(', ')}. ` +
+        'A newer build has upgraded it, and migrations only go forward. Start that build (or a newer one), ' +
+        'or restore a backup taken before the upgrade (npm run restore) into an empty data folder.',
+    );
+    this.name = 'UnknownMigrationsError';
+  }
+}
+
+function ensureMigrationTable(db: DB): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
+}
+
+/** How the database's recorded migrations compare with this build's: not yet applied, and not known here. */
+export function migrationStatus(db: DB, migrations: readonly Migration[]): { pending: number[]; unknown: Array<{ version: number; name: string }> } {
+  ensureMigrationTable(db);
+  const recorded = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all() as Array<{ version: number; name: string }>;
+  const known = new Set(migrations.map((m) => m.version));
+  const applied = new Set(recorded.map((r) => r.version));
+  return {
+    pending: migrations.filter((m) => !applied.has(m.version)).map((m) => m.version),
+    unknown: recorded.filter((r) => !known.has(r.version)),
+  };
+}
+
+/**
+ * Applies every migration not yet recorded, in version order. Returns the versions applied now.
+ * Throws UnknownMigrationsError, changing nothing, when the database has migrations not in the list.
+ */
+export function runMigrations(db: DB, migrations: readonly Migration[]): number[] {
+  ensureMigrationTable(db);
+  // A newer build's database is left untouched: running older code on it breaks at the first query.
+  const { unknown } = migrationStatus(db, migrations);
+  if (unknown.length) throw new UnknownMigrationsError(unknown);
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DB, Migration } from '../db/database';
+import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
 
 /**
@@ -22,6 +23,8 @@ export interface ModuleContext {
   log: FastifyBaseLogger;
   /** Milliseconds since 1970; tests pass a fixed clock. */
   now: () => number;
+  /** The server's Prometheus metrics (sweeps count their runs here). */
+  metrics: Metrics;
 }
 
 export interface AppModule {

@@ -561,6 +561,31 @@ describe('SMS caps per address and per hour', () => {
     expect((await postFrom('203.0.113.9', 'login/send', { phone: number(11) })).code).toBe(200);
   });
 
+  // each answer tells whether a number is registered; the answer named for it is kept
+  it.each([
+    ['login/send', DEMO.username, {}, '该手机号已注册，请直接登录'],
+    ['login/send_pw', NEW, {}, '该手机号未注册'],
+    ['mport/forget_kpw', NEW, { id: '1', code: '123456', password: 'fresh-pw1' }, '该手机号未注册'],
+    ['mport/forget_kpw', DEMO.username, { id: '1', code: '123456', password: 'fresh-pw1' }, '验证码错误'],
+  ])('counts %s look-ups of %s against the address cap, then tells that address nothing', async (path, phone, extra, told) => {
+    const ask = (address: string, p = phone) => postFrom(address, path, { phone: p, ...extra });
+    for (let i = 0; i < 10; i++) expect((await ask('203.0.113.9')).msg).toBe(told);
+    // registered or not, the eleventh gets the same answer
+    expect(await ask('203.0.113.9')).toEqual({ code: 405, msg: SMS_ADDRESS_MSG, data: null });
+    expect((await ask('203.0.113.9', phone === NEW ? DEMO.username : NEW)).msg).toBe(SMS_ADDRESS_MSG);
+    expect((await postFrom('203.0.113.9', 'login/send', { phone: number(1) })).msg).toBe(SMS_ADDRESS_MSG);
+    expect((await ask('198.51.100.3')).msg).toBe(told);
+    clock += 3600_000 + 1;
+    expect((await ask('203.0.113.9')).msg).toBe(told);
+  });
+
+  it('counts codes sent and look-ups together', async () => {
+    for (let i = 0; i < 5; i++) expect((await postFrom('203.0.113.9', 'login/send', { phone: number(i) })).code).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await postFrom('203.0.113.9', 'login/send_pw', { phone: number(20 + i) })).msg).toBe('该手机号未注册');
+    expect((await postFrom('203.0.113.9', 'login/send_pw', { phone: number(30) })).msg).toBe(SMS_ADDRESS_MSG);
+    expect((await postFrom('203.0.113.9', 'login/send_pw', { phone: DEMO.username })).msg).toBe(SMS_ADDRESS_MSG);
+  });
+
   it('stops every address once the hourly total is reached', async () => {
     await restart({ SMS_PER_HOUR: '3' });
     for (let i = 0; i < 3; i++) expect((await postFrom(`203.0.113.${i}`, 'login/send', { phone: number(i) })).code).toBe(200);

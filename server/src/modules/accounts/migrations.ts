@@ -81,4 +81,18 @@ export const accountsMigrations: Migration[] = [
       CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
     `,
   },
+  {
+    version: 1350,
+    name: 'accounts: number look-ups counted per client address',
+    up: `
+      -- An answer telling a registered number from an unregistered one; counted with the SMS
+      -- codes of the address against its hourly cap, so numbers cannot be swept.
+      CREATE TABLE number_lookups (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        client TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX number_lookups_client ON number_lookups(client, created_at);
+    `,
+  },
 ];

@@ -112,9 +112,23 @@ describe('account/nickname', () => {
     ['\u0000x', null],
     ['😀😀😀', '😀😀😀'],
     ['😀😀😀😀', null],
+    ['\u202Eabc', null],
+    ['a\u2066b\u2069', null],
+    ['\u200B\u200B', null],
+    ['\u200B小王', '\u200B小王'],
   ])('%j → %j', (value, saved) => {
     const checked = checkNickname(value);
     expect(checked.ok ? checked.nickname : null).toBe(saved);
+  });
+
+  it.each([
+    ['\u202Eabc', '昵称不能包含文字方向控制符'],
+    ['a\u0000', '昵称不能包含控制字符'],
+    ['\u200B\u200B', '请填写七个字以内的昵称'],
+  ])('refuses %j with a clear message and keeps the old name', async (nickname, msg) => {
+    const token = (await post('login/login', { username: '13800138000', password: 'tenvora123' })).data.user_token;
+    expect(await post(`account/nickname/token/${token}`, { nickname })).toMatchObject({ msg });
+    expect((await post('login/login', { username: '13800138000', password: 'tenvora123' })).data.nickname).toBe('演示用户');
   });
 
   it('saves the trimmed name and answers it as data; the next login carries it', async () => {

@@ -9,6 +9,7 @@ import { detectType } from '../../http/filetypes';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { REFUSED } from './service';
+import { customerText } from '../../http/text';
 
 export const AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_DIR = 'avatars';
@@ -19,9 +20,10 @@ const OWN_AVATAR = /^avatars\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 /** The saved form of a nickname, or a refusal: 1-7 UTF-16 units once trimmed, no control characters. */
 export function checkNickname(value: string | undefined): { ok: true; nickname: string } | { ok: false; msg: string } {
-  const nickname = (value ?? '').trim();
-  if (nickname.length < 1 || nickname.length > NICKNAME_MAX) return { ok: false, msg: '请填写七个字以内的昵称' };
-  if (/\p{Cc}/u.test(nickname)) return { ok: false, msg: '昵称不能包含控制字符' };
+  const checked = customerText(value, { label: '昵称', required: '请填写七个字以内的昵称' });
+  if (!checked.ok) return checked;
+  const nickname = checked.text;
+  if (nickname.length > NICKNAME_MAX) return { ok: false, msg: '请填写七个字以内的昵称' };
   return { ok: true, nickname };
 }
 

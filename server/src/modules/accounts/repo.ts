@@ -308,6 +308,16 @@ export class AccountsRepo {
     return row.n;
   }
 
+  /** Records an answer that told whether a number is registered. */
+  addLookup(client: string, now: number): void {
+    this.db.prepare('INSERT INTO number_lookups (client, created_at) VALUES (?, ?)').run(cap(client), now);
+  }
+
+  /** Such answers given to a client address since the given time (ms). */
+  lookupCountFrom(client: string, since: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM number_lookups WHERE client = ? AND created_at >= ?').get(cap(client), since) as { n: number }).n;
+  }
+
   smsCode(id: number): SmsCode | null {
     const row = this.db.prepare(`SELECT ${SMS_COLUMNS} FROM sms_codes WHERE id = ?`).get(id) as SmsCode | undefined;
     return row ?? null;

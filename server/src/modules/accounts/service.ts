@@ -105,12 +105,10 @@ export class AccountsService {
    */
   sendCode(phone: string, purpose: SmsPurpose, client: string): Envelope<number | null> {
     const now = this.ctx.now();
-    if (purpose === 'register') {
-      if (!REGISTER_PHONE.test(phone)) return fail(REFUSED, '手机号码格式不正确');
-      if (this.repo.userByName(phone)) return fail(REFUSED, '该手机号已注册，请直接登录');
-    } else if (!this.repo.userByName(phone)) {
-      return fail(REFUSED, '该手机号未注册');
-    }
+    if (purpose === 'register' && !REGISTER_PHONE.test(phone)) return fail(REFUSED, '手机号码格式不正确');
+    const known = this.repo.userByName(phone) !== null;
+    if (purpose === 'register' && known) return fail(REFUSED, this.tell(client, '该手机号已注册，请直接登录'));
+    if (purpose === 'reset' && !known) return fail(REFUSED, this.tell(client, '该手机号未注册'));
     const sent = this.repo.transaction(() => {
       const last = this.repo.lastSmsAt(phone);
       if (last !== null && now - last < SMS_RESEND_MS) {
@@ -119,7 +117,7 @@ export class AccountsService {
       if (this.repo.smsCountSince(phone, now - DAY_MS) >= SMS_PER_DAY) {
         return fail(REFUSED, '今日获取验证码次数已达上限，请明天再试');
       }
-      if (this.repo.smsCountFrom(client, now - HOUR_MS) >= this.ctx.settings.smsPerAddressHour) {
+      if (this.addressUsage(client, now) >= this.ctx.settings.smsPerAddressHour) {
         return fail(REFUSED, SMS_ADDRESS_MSG);
       }
       if (this.repo.smsCountFrom(null, now - HOUR_MS) >= this.ctx.settings.smsPerHour) {
@@ -133,6 +131,24 @@ export class AccountsService {
       return ok(id, '验证码已发送');
     });
     return sent;
+  }
+
+  /** SMS codes and number look-ups of a client address in the last hour. */
+  private addressUsage(client: string, now: number): number {
+    return this.repo.smsCountFrom(client, now - HOUR_MS) + this.repo.lookupCountFrom(client, now - HOUR_MS);
+  }
+
+  /**
+   * A refusal that tells whether a number is registered, counted with the SMS codes against the
+   * address's hourly cap; at the cap the address is told nothing but the cap.
+   */
+  private tell(client: string, refusal: string): string {
+    const now = this.ctx.now();
+    return this.repo.transaction(() => {
+      if (this.addressUsage(client, now) >= this.ctx.settings.smsPerAddressHour) return SMS_ADDRESS_MSG;
+      this.repo.addLookup(client, now);
+      return refusal;
+    });
   }
 
   /**
@@ -271,12 +287,13 @@ export class AccountsService {
     const weak = passwordProblem(password);
     if (weak) return fail(REFUSED, weak);
     const user = phone ? this.repo.userByName(phone) : null;
-    if (!user) return fail(REFUSED, '该手机号未注册');
+    if (!user) return fail(REFUSED, this.tell(client, '该手机号未注册'));
     const idText = text(f, 'id');
     const code = text(f, 'code');
     if (this.queue.full) return fail(REFUSED, BUSY_MSG);
     const refused = this.checkCode(phone, idText, code, 'reset', false);
-    if (refused) return fail(REFUSED, refused);
+    // "wrong code" tells the number is registered just as "not registered" tells it is not
+    if (refused) return fail(REFUSED, this.tell(client, refused));
     // Only asked once the code is proven, so this cannot test guesses of the old password.
     const hashing = this.queue.run(async () =>
       (await verifyPassword(password, user.passwordHash)) ? null : hashPassword(password, this.ctx.settings.scryptCost),

@@ -100,6 +100,12 @@ describe('Order/addaddrs', () => {
     ['an empty detail', { address: '' }, '详细地址不能为空'],
     ['a detail of 121 characters', { address: '路'.repeat(121) }, '详细地址不能超过 120 个字'],
     ['a region text of 61 characters', { province_id: '省'.repeat(61) }, '服务区域过长'],
+    ['a name of zero-width spaces', { name: '\u200B\u200B' }, '姓名不能为空'],
+    ['a name turned around', { name: '\u202E王五' }, '姓名不能包含文字方向控制符'],
+    ['a name with a NUL', { name: '王\u0000五' }, '姓名不能包含控制字符'],
+    ['a detail turned around', { address: '民族大道\u202E1号' }, '详细地址不能包含文字方向控制符'],
+    ['a detail with a NUL', { address: '民族大道\u00001号' }, '详细地址不能包含控制字符'],
+    ['a detail of invisible characters', { address: '\uFEFF\u2060' }, '详细地址不能为空'],
   ])('refuses %s and stores nothing', async (_d, change, msg) => {
     const { token } = await demo();
     const body = await post(`Order/addaddrs/token/${token}`, { ...ADD, ...change });

@@ -4,6 +4,7 @@ import { requestFields, type Fields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { splitRegion } from './region';
 import { toAddressRecord, type Address } from './repo';
+import { customerText } from '../../http/text';
 
 export const MAX_ADDRESSES = 50;
 export const MAX_NAME = 30;
@@ -32,13 +33,15 @@ function coordinate(value: string | undefined, limit: number): number | null {
 
 /** Name, number and detail, in the order the app checks them. */
 function contact(f: Fields): Checked<{ name: string; telephone: string; detail: string }> {
-  const name = (f.name ?? '').trim();
+  const checkedName = customerText(f.name, { label: '姓名', required: '姓名不能为空' });
   const telephone = (f.telephone ?? '').trim();
-  const detail = (f.address ?? '').trim();
-  if (!name) return { ok: false, msg: '姓名不能为空' };
+  const checkedDetail = customerText(f.address, { label: '详细地址', required: '详细地址不能为空' });
+  if (!checkedName.ok) return checkedName;
+  const name = checkedName.text;
   if (chars(name) > MAX_NAME) return { ok: false, msg: `姓名不能超过 ${MAX_NAME} 个字` };
   if (!MOBILE.test(telephone)) return { ok: false, msg: '手机号不正确' };
-  if (!detail) return { ok: false, msg: '详细地址不能为空' };
+  if (!checkedDetail.ok) return checkedDetail;
+  const detail = checkedDetail.text;
   if (chars(detail) > MAX_DETAIL) return { ok: false, msg: `详细地址不能超过 ${MAX_DETAIL} 个字` };
   return { ok: true, value: { name, telephone, detail } };
 }

@@ -24,6 +24,17 @@ export class PushHub {
     }
   }
 
+  /**
+   * Whether one more stream of this customer's device fits under the caps: streams per customer
+   * and in all. A device's new stream replaces its old one, so it takes no more room.
+   */
+  admits(userId: number, cid: string, perCustomer: number, total: number): boolean {
+    const own = [...(this.byUser.get(userId) ?? [])];
+    const replacing = cid !== '' && own.some((s) => s.cid === cid);
+    if (replacing) return true;
+    return own.length < perCustomer && this.count() < total;
+  }
+
   remove(sub: Subscriber): void {
     const set = this.byUser.get(sub.userId);
     if (!set) return;

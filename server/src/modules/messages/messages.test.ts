@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { testSettings } from '../../settings';
 import { hashPasswordSync } from '../accounts/passwords';
+import { BUSY_RETRY_MS, SHUTDOWN_RETRY_MS } from './routes';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -205,6 +206,54 @@ describe('push stream', () => {
     messages().notify(demoId(), { title: 'after logout', content: '' });
     await two.ended;
     expect(two.events.map((e) => e.event)).toEqual(['ready']);
+  });
+
+  it('caps streams per customer and in all, refusing with a retry hint; a device reconnecting takes no more room', async () => {
+    await t.close();
+    t = await makeTestApp({ settings: testSettings({ PUSH_STREAMS_PER_CUSTOMER: '2', PUSH_STREAMS: '3' }) });
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    addCustomer(OTHER);
+    const other = await loginAs(OTHER, 'secret123');
+    const open = async (tk: string, cid: string) => {
+      const s = await openStream(`/api/push/stream/token/${tk}?cid=${cid}`);
+      await s.waitFor(1);
+      return s;
+    };
+    const busy = [{ id: null, event: 'busy', data: JSON.stringify({ code: 429, msg: '推送连接过多，请稍后再试', retry_ms: BUSY_RETRY_MS }) }];
+
+    const a = await open(token, 'dev-1');
+    await open(token, 'dev-2');
+    const third = await open(token, 'dev-3');
+    await third.ended;
+    expect(third.events).toEqual(busy);
+    expect(third.res.headers['retry-after']).toBe('30');
+    // the same device again replaces its stream
+    const again = await open(token, 'dev-1');
+    await a.ended;
+    expect(again.events.map((e) => e.event)).toEqual(['ready']);
+
+    const theirs = await open(other, 'x-1');
+    expect(theirs.events.map((e) => e.event)).toEqual(['ready']);
+    const full = await open(other, 'x-2');
+    await full.ended;
+    expect(full.events).toEqual(busy);
+    expect(messages().hub.count()).toBe(3);
+
+    theirs.close();
+    await theirs.ended;
+    await expect.poll(() => messages().hub.count()).toBe(2);
+    expect((await open(other, 'x-2')).events.map((e) => e.event)).toEqual(['ready']);
+  });
+
+  it('ends open streams with a retry hint when the server shuts down, and closes', async () => {
+    await listen();
+    const token = await loginAs(DEMO.username, DEMO.password);
+    const s = await openStream(`/api/push/stream/token/${token}?cid=dev-1`);
+    await s.waitFor(1);
+    await t.app.close();
+    await s.ended;
+    expect(s.events.slice(1)).toEqual([{ id: null, event: 'closing', data: JSON.stringify({ retry_ms: SHUTDOWN_RETRY_MS }) }]);
   });
 
   it('keeps the token out of the log lines', async () => {

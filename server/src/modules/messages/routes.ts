@@ -15,6 +15,9 @@ declare module 'fastify' {
 export const HEARTBEAT_MS = 25_000;
 /** What EventSource waits before it reconnects on its own. */
 const RETRY_MS = 3000;
+/** What a stream refused for room, or ended by a shutdown, is told to wait before it comes back. */
+export const BUSY_RETRY_MS = 30_000;
+export const SHUTDOWN_RETRY_MS = 5000;
 
 function parseId(value: unknown): number | null {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -30,6 +33,7 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
   repo.useClock(ctx.now);
   app.decorate('messages', repo);
   const customer = (token: string | null) => ctx.repos.accounts.userByToken(token);
+  let shuttingDown = false;
 
   app.post('/api/master/allmessage', async (request) => {
     const user = customer(request.userToken);
@@ -54,6 +58,9 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     const token = request.userToken;
     const user = customer(token);
     const fields = requestFields(request);
+    const cid = (fields.cid ?? '').slice(0, 200);
+    // Streams are capped per customer and in all, so ordinary requests always find room.
+    const fits = !user || repo.hub.admits(user.id, cid, ctx.settings.pushStreamsPerCustomer, ctx.settings.pushStreams);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -61,10 +68,15 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
+      ...(fits ? {} : { 'Retry-After': String(BUSY_RETRY_MS / 1000) }),
     });
     if (!user) {
       // An answer instead of an HTTP error, so the app stops instead of retrying a dead token.
       res.end(frame('refused', null, { code: 405, msg: '请先登录' }));
+      return;
+    }
+    if (!fits) {
+      res.end(`retry: ${BUSY_RETRY_MS}\n\n` + frame('busy', null, { code: 429, msg: '推送连接过多，请稍后再试', retry_ms: BUSY_RETRY_MS }));
       return;
     }
 
@@ -76,6 +88,8 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
       open = false;
       clearInterval(beat);
       repo.hub.remove(sub);
+      // a server going down says when to come back (the app replays what it missed)
+      if (shuttingDown) res.write(`retry: ${SHUTDOWN_RETRY_MS}\n\n` + frame('closing', null, { retry_ms: SHUTDOWN_RETRY_MS }));
       res.end();
     };
     const stillLoggedIn = () => {
@@ -85,7 +99,7 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     };
     const sub = {
       userId: user.id,
-      cid: (fields.cid ?? '').slice(0, 200),
+      cid,
       send(m: MessageRecord) {
         if (open && stillLoggedIn()) res.write(frame(null, m.id, m));
       },
@@ -109,5 +123,8 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
   });
 
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => repo.hub.closeAll());
+  app.addHook('preClose', async () => {
+    shuttingDown = true;
+    repo.hub.closeAll();
+  });
 }

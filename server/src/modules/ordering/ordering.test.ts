@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
@@ -136,6 +136,8 @@ describe('completing a repair order', () => {
     ['a visit time more than a year ahead', { server_time: String(NOW_S + 367 * 86400) }, 400],
     ['no contact', { address_id: '' }, 400],
     ['a remark over 500 characters', { comment: '长'.repeat(501) }, 400],
+    ['a remark turned around', { comment: '下午\u202E在家' }, 400],
+    ['a remark with a control character', { comment: '下午\u001B在家' }, 400],
   ])('refuses %s and leaves the draft as it was', async (_desc, over, code) => {
     const c = customer();
     const id = draft(c);
@@ -206,6 +208,47 @@ describe('leaving the form', () => {
     expect(repo.ownedRepair(c.id, placed)).not.toBeNull();
     expect(repo.ownedRepair(c.id, young)).not.toBeNull();
     expect(readdirSync(join(uploadsDir, ATTACHMENT_FOLDER))).toHaveLength(1);
+    await again.app.close();
+  });
+
+  it('answers a photo whose file is gone with 404 and the envelope, and a later sweep takes its rows', async () => {
+    const c = customer();
+    const old = draft(c);
+    const url = (await upload(c, old, 'file0', JPEG)).data!.url;
+    // what a sweep stopped between removing the files and the rows leaves behind
+    rmSync(join(t.uploadsDir, url));
+    const res = await t.app.inject({ method: 'GET', url: `/public/uploads/${url}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '文件不存在', data: null });
+    const { db, uploadsDir } = t;
+    await t.app.close();
+    clock = TEST_NOW + (DRAFT_LIFETIME_S + 60) * 1000;
+    const again = await makeTestApp({ db, uploadsDir, now: () => clock });
+    expect(ordering().ownedRepair(c.id, old)).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM repair_attachments').get()).toEqual({ n: 0 });
+    await again.app.close();
+  });
+
+  it('removes at start upload files no row names once they are an hour old, and keeps the rest', async () => {
+    const c = customer();
+    const url = (await upload(c, draft(c), 'file0', JPEG)).data!.url;
+    const dir = join(t.uploadsDir, ATTACHMENT_FOLDER);
+    const at = (name: string, ms: number) => {
+      writeFileSync(join(t.uploadsDir, name), 'x');
+      utimesSync(join(t.uploadsDir, name), new Date(ms), new Date(ms));
+    };
+    const HOUR = 3600_000;
+    at(`${ATTACHMENT_FOLDER}/${'a'.repeat(32)}.jpg`, TEST_NOW - HOUR - 1000);
+    at(`${ATTACHMENT_FOLDER}/${'b'.repeat(32)}.jpg`, TEST_NOW - HOUR + 60_000);
+    at(`avatars/${'c'.repeat(32)}.png`, TEST_NOW - 2 * HOUR);
+    utimesSync(join(t.uploadsDir, url), new Date(TEST_NOW - 5 * HOUR), new Date(TEST_NOW - 5 * HOUR));
+    const { db, uploadsDir } = t;
+    await t.app.close();
+    const again = await makeTestApp({ db, uploadsDir, now: () => clock });
+    expect(readdirSync(dir).sort()).toEqual([`${'b'.repeat(32)}.jpg`, url.slice(ATTACHMENT_FOLDER.length + 1)].sort());
+    expect(readdirSync(join(uploadsDir, 'avatars'))).toEqual([]);
+    // the seeded pictures of other folders are not customers' uploads and stay
+    expect(readdirSync(uploadsDir)).toContain('icons');
     await again.app.close();
   });
 });

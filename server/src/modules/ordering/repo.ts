@@ -177,40 +177,44 @@ export class OrderingRepo {
       .run(initialState(c.address), c.brand, c.isPrivate ? 1 : 0, c.privateNo, c.serverTime, c.addressId, JSON.stringify(c.address), c.comment, c.now, orderId);
   }
 
+  /** A draft of this customer (placed orders are not drafts) with the stored names of its files. */
+  ownedDraft(userId: number, orderNo: string): { id: number; files: string[] } | null {
+    const row = this.db
+      .prepare("SELECT id FROM repair_orders WHERE order_no = ? AND user_id = ? AND status = 'draft'")
+      .get(orderNo, userId) as { id: number } | undefined;
+    return row ? { id: row.id, files: this.filesOf([row.id]) } : null;
+  }
+
+  /** Drafts created before `before` (seconds), with the stored names of their files. */
+  staleDrafts(before: number): { ids: number[]; files: string[] } {
+    const ids = (
+      this.db.prepare("SELECT id FROM repair_orders WHERE status = 'draft' AND created_at < ?").all(before) as Array<{ id: number }>
+    ).map((r) => r.id);
+    return { ids, files: this.filesOf(ids) };
+  }
+
   /**
-   * Deletes a draft of this customer; placed orders stay. Returns the stored names of its
-   * files (for the caller to remove), or null when there was no such draft.
+   * Deletes these orders while they are still drafts. The caller removes their files first, so a
+   * crash in between leaves rows naming missing files (gone at the next sweep), never files no
+   * row names. Returns the names of files attached meanwhile, for the caller to remove too.
    */
-  deleteDraft(userId: number, orderNo: string): string[] | null {
+  removeDrafts(ids: readonly number[]): string[] {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare("SELECT id FROM repair_orders WHERE order_no = ? AND user_id = ? AND status = 'draft'")
-        .get(orderNo, userId) as { id: number } | undefined;
-      if (!row) return null;
-      return this.removeOrders([row.id]);
+      const still = this.db.prepare("SELECT 1 FROM repair_orders WHERE id = ? AND status = 'draft'");
+      const del = this.db.prepare('DELETE FROM repair_orders WHERE id = ?');
+      const drafts = ids.filter((id) => still.get(id) !== undefined);
+      const names = this.filesOf(drafts);
+      for (const id of drafts) {
+        this.db.prepare('DELETE FROM repair_attachments WHERE order_id = ?').run(id);
+        del.run(id);
+      }
+      return names;
     })();
   }
 
-  /** Removes drafts created before `before` (seconds); returns the stored names of their files. */
-  sweepDrafts(before: number): string[] {
-    return this.db.transaction(() => {
-      const ids = (
-        this.db.prepare("SELECT id FROM repair_orders WHERE status = 'draft' AND created_at < ?").all(before) as Array<{ id: number }>
-      ).map((r) => r.id);
-      return this.removeOrders(ids);
-    })();
-  }
-
-  private removeOrders(ids: number[]): string[] {
+  private filesOf(ids: readonly number[]): string[] {
     const files = this.db.prepare('SELECT stored_name AS n FROM repair_attachments WHERE order_id = ?');
-    const del = this.db.prepare('DELETE FROM repair_orders WHERE id = ?');
-    const names: string[] = [];
-    for (const id of ids) {
-      names.push(...(files.all(id) as Array<{ n: string }>).map((r) => r.n));
-      this.db.prepare('DELETE FROM repair_attachments WHERE order_id = ?').run(id);
-      del.run(id);
-    }
-    return names;
+    return ids.flatMap((id) => (files.all(id) as Array<{ n: string }>).map((r) => r.n));
   }
 
   attachments(orderId: number): Attachment[] {

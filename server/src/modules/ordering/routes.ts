@@ -11,6 +11,7 @@ import { parseId } from '../catalogue/routes';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { detectType } from '../../http/filetypes';
+import { customerText } from '../../http/text';
 import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
@@ -49,11 +50,15 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     }
   };
 
-  // Drafts left behind by a closed app, removed with their files.
+  // Drafts left behind by a closed app, removed with their files: the files first, so a crash
+  // halfway leaves rows the next sweep finds again, never files nothing names.
   const sweep = async () => {
-    const names = repo.sweepDrafts(nowS() - DRAFT_LIFETIME_S);
-    if (names.length) ctx.log.info({ files: names.length }, 'stale drafts removed');
-    await removeFiles(names);
+    const stale = repo.staleDrafts(nowS() - DRAFT_LIFETIME_S);
+    await removeFiles(stale.files);
+    const late = repo.removeDrafts(stale.ids);
+    await removeFiles(late);
+    if (stale.ids.length) ctx.log.info({ drafts: stale.ids.length, files: stale.files.length + late.length }, 'stale drafts removed');
+    ctx.metrics.sweepRuns.inc({ sweep: 'stale_drafts' });
   };
   app.addHook('onReady', sweep);
   const timer = setInterval(() => void sweep().catch((err: unknown) => ctx.log.error({ err }, 'draft sweep failed')), SWEEP_EVERY_MS);
@@ -117,7 +122,9 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     if ((f.address_id ?? '').trim() === '') return fail(400, '请选择联系人');
     const address = ownedAddress(user.id, f.address_id);
     if (!address) return fail(400, '请重新选择联系人');
-    const comment = f.comment ?? '';
+    const checkedComment = customerText(f.comment, { label: '备注', multiline: true });
+    if (!checkedComment.ok) return fail(400, checkedComment.msg);
+    const comment = checkedComment.text;
     if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
     repo.complete(order.id, {
       brand,
@@ -135,9 +142,10 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
   app.post('/api/master/delmaster', async (request) => {
     const user = customer(request);
     if (!user) return fail(405, '请先登录');
-    const names = repo.deleteDraft(user.id, (requestFields(request).id ?? '').trim());
-    if (names === null) return fail(404, '订单不存在或已提交');
-    await removeFiles(names);
+    const draft = repo.ownedDraft(user.id, (requestFields(request).id ?? '').trim());
+    if (draft === null) return fail(404, '订单不存在或已提交');
+    await removeFiles(draft.files);
+    await removeFiles(repo.removeDrafts([draft.id]));
     return ok(null, '订单已取消');
   });
 
@@ -186,8 +194,16 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
   app.get<{ Params: { name: string } }>(`/public/uploads/${ATTACHMENT_FOLDER}/:name`, async (request, reply) => {
     const name = request.params.name;
     const a = STORED_NAME.test(name) ? repo.attachmentByName(name) : null;
-    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
-    const data = await readFile(join(folder, a.storedName));
+    if (!a) return reply.code(404).send(fail(404, '文件不存在'));
+    let data: Buffer;
+    try {
+      data = await readFile(join(folder, a.storedName));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // the row is about to go with its draft, or the file was lost: not there, not a fault
+      request.log.warn({ file: a.storedName }, 'attachment file missing');
+      return reply.code(404).send(fail(404, '文件不存在'));
+    }
     return reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
@@ -220,7 +236,9 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     if ((f.member ?? '').trim() === '') return fail(400, '请选择联系人');
     const address = ownedAddress(user.id, f.member);
     if (!address) return fail(400, '请重新选择联系人');
-    const comment = f.comment ?? '';
+    const checkedComment = customerText(f.comment, { label: '备注', multiline: true });
+    if (!checkedComment.ok) return fail(400, checkedComment.msg);
+    const comment = checkedComment.text;
     if (comment.length > MAX_TEXT) return fail(400, `备注最多${MAX_TEXT}字`);
     const order = repo.createInstall({
       userId: user.id,

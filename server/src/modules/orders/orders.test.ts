@@ -253,6 +253,31 @@ describe('reviews and complaints', () => {
     const unassigned = placed(c, 'install', State.pending);
     expect((await post('master/get_tousu/', { ...complaint, order_id: unassigned })).code).toBe(400);
   });
+
+  it('refuses complaints, reviews and refusal reasons with traps, and stores none of them', async () => {
+    const c = customer();
+    const no = placed(c, 'install', State.toReview);
+    const complaint = { token: c.token, order_id: no, order_type: 'install', master_id: '', content: '' };
+    for (const [content, msg] of [
+      ['\u200B\u200B', '请输入投诉内容'],
+      ['迟到\u202E了', '投诉内容不能包含文字方向控制符'],
+      ['迟到\u0000', '投诉内容不能包含控制字符'],
+    ]) expect(await post('master/get_tousu/', { ...complaint, content })).toMatchObject({ code: 400, msg });
+    expect(orders().complaints('install', orders().find(no)!.id)).toHaveLength(0);
+    expect((await post('master/get_tousu/', { ...complaint, content: '第一行\n第二行' })).code).toBe(200);
+
+    const master = await post<{ order: { uid: number } }>('master/get_master', { token: c.token, order_id: no, order_type: 'install' });
+    const review = { token: c.token, order_type: 'install', order_id: no, master_id: String(master.data.order.uid), service_num: '5', skill_num: '5' };
+    expect(await post('master/set_comment/', { ...review, content: '很好\u2067' })).toMatchObject({ code: 400, msg: '评价不能包含文字方向控制符' });
+    expect(stateOf(no)).toBe(State.toReview);
+
+    const confirming = placed(c, 'install', State.toConfirm);
+    const refusal = { token: c.token, type: '1', status: '11', order_id: confirming, order_type: 'install' };
+    expect(await post('master/check_status/', { ...refusal, reason: '太贵\u202D' })).toMatchObject({ code: 400, msg: '拒单理由不能包含文字方向控制符' });
+    expect(stateOf(confirming)).toBe(State.toConfirm);
+    expect((await post('master/check_status/', { ...refusal, reason: '\u200B' })).code).toBe(REFUSAL_OK);
+    expect(orders().find(confirming)!.refuseReason).toBe('');
+  });
 });
 
 describe('paying an order', () => {

@@ -8,6 +8,7 @@ import type { ModuleContext } from '../types';
 import { workFen, type TrackedOrder } from './repo';
 import { KIND_TEXT, MoveRefused, moveOrder } from './service';
 import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
+import { customerText } from '../../http/text';
 
 export const NOT_LOGGED_IN = '请先登录';
 export const NOT_FOUND = '订单不存在';
@@ -163,7 +164,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
       return fail(400, `订单当前为「${stateLabel(order.state)}」，请刷新后再操作`);
     }
     if (refusing) {
-      const reason = (f.reason ?? '').trim();
+      const checked = customerText(f.reason, { label: '拒单理由', multiline: true });
+      if (!checked.ok) return fail(400, checked.msg);
+      const reason = checked.text;
       if (reason.length > MAX_REASON) return fail(400, `拒单理由最多${MAX_REASON}字`);
       const r = moveOrder(ctx, {
         order,
@@ -252,7 +255,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     const serviceNum = score(f.service_num);
     const skillNum = score(f.skill_num);
     if (serviceNum === undefined || skillNum === undefined) return fail(400, '评分应为1到5星');
-    const content = (f.content ?? '').trim();
+    const checked = customerText(f.content, { label: '评价', multiline: true });
+    if (!checked.ok) return fail(400, checked.msg);
+    const content = checked.text;
     if (content.length > MAX_TEXT) return fail(400, `评价最多${MAX_TEXT}字`);
     if (repo.review(order.kind, order.id)) return fail(400, '该订单已评价');
     const r = moveOrder(ctx, {
@@ -275,8 +280,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     if (!order) return fail(404, NOT_FOUND);
     if (order.masterId === null) return fail(400, '订单尚未派单，没有可投诉的师傅');
     if (!masterMatches(order, f.master_id)) return fail(400, '师傅信息不符');
-    const content = (f.content ?? '').trim();
-    if (content === '') return fail(400, '请输入投诉内容');
+    const checked = customerText(f.content, { label: '投诉内容', multiline: true, required: '请输入投诉内容' });
+    if (!checked.ok) return fail(400, checked.msg);
+    const content = checked.text;
     if (content.length > MAX_TEXT) return fail(400, `投诉内容最多${MAX_TEXT}字`);
     if (repo.complaints(order.kind, order.id).length >= MAX_COMPLAINTS) return fail(400, '该订单的投诉已提交，我们正在处理');
     repo.addComplaint(order.kind, order.id, { userId: user.id, masterId: order.masterId, content, createdAt: nowS() });

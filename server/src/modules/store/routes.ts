@@ -8,6 +8,7 @@ import type { ModuleContext } from '../types';
 import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
 import { MAX_QUANTITY, STATUS_LABELS, type Goods, type ShopOrder } from './repo';
 import { descriptionForApp } from './sanitize';
+import { customerText } from '../../http/text';
 
 const QUANTITY = /^\s*\d{1,4}\s*$/;
 const OPTION_KEY = /^\d{1,12}(,\d{1,12}){0,9}$/;
@@ -39,6 +40,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     const stale = repo.unpaidBefore(Math.floor(ctx.now() / 1000) - UNPAID_LIFETIME_S);
     const cancelled = stale.filter(cancel).length;
     if (cancelled) ctx.log.info({ orders: cancelled }, 'unpaid shop orders cancelled');
+    ctx.metrics.sweepRuns.inc({ sweep: 'unpaid_shop_orders' });
   };
   app.addHook('onReady', async () => sweep());
   const timer = setInterval(() => {
@@ -255,8 +257,9 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     const f = requestFields(request);
     if (parseId(f.goods_id) !== found.order.goodsId) return fail(400, '商品与订单不符');
     if (!/^[1-5]$/.test((f.goods_fen ?? '').trim())) return fail(400, '请为商品评分');
-    const content = (f.content ?? '').trim();
-    if (content === '') return fail(400, '请输入评论内容');
+    const checked = customerText(f.content, { label: '评论内容', multiline: true, required: '请输入评论内容' });
+    if (!checked.ok) return fail(400, checked.msg);
+    const content = checked.text;
     if (content.length > MAX_COMMENT) return fail(400, `评论内容不能超过 ${MAX_COMMENT} 字`);
     return repo.commentOrder(found.user.id, found.order.id, Number(f.goods_fen.trim()), content, Math.floor(ctx.now() / 1000))
       ? ok(null, '评论成功')

@@ -383,6 +383,9 @@ describe('after the order', () => {
       post('/api/order/addComent/', { token: c.token, order_id: String(id), goods_id: goodsId, goods_fen: '4', content: '好用', ...extra });
     expect((await comment({ goods_fen: '' })).msg).toBe('请为商品评分');
     expect((await comment({ content: '  ' })).msg).toBe('请输入评论内容');
+    expect((await comment({ content: '\u200B\u200D' })).msg).toBe('请输入评论内容');
+    expect((await comment({ content: '好用\u202E' })).msg).toBe('评论内容不能包含文字方向控制符');
+    expect((await comment({ content: '好\u0000用' })).msg).toBe('评论内容不能包含控制字符');
     expect((await comment({ goods_id: '999999' })).msg).toBe('商品与订单不符');
     expect(await comment({})).toMatchObject({ code: 200, msg: '评论成功' });
     expect((await comment({})).code).toBe(405);

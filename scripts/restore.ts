@@ -1,0 +1,19 @@
+// `npm run restore -- <backup folder>`: puts a backup made by `npm run backup` into the data
+// folder (DATA_DIR, default ./data), which must be empty or missing. Start the server afterwards.
+import { resolve } from 'node:path';
+import { restoreDataDir } from '../server/src/ops/backup';
+import { DEFAULTS } from '../server/src/settings';
+
+const from = process.argv[2];
+if (!from) {
+  console.error('usage: npm run restore -- <backup folder>   (into DATA_DIR, default ./data, which must be empty)');
+  process.exit(2);
+}
+const dataDir = resolve(process.env.DATA_DIR?.trim() || DEFAULTS.dataDir);
+try {
+  const manifest = restoreDataDir(resolve(from), dataDir);
+  console.log(`已恢复 ${manifest.createdAt} 的备份到 ${dataDir}`);
+} catch (err) {
+  console.error(`恢复失败：${(err as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,45 @@
+// Who may reach the console (and the metrics behind its password): this machine only unless the
+// console is put on the network, the password, and a limit on wrong passwords per client address.
+import type { FastifyRequest } from 'fastify';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { isLoopback } from '../http/lan';
+import { basicAuthOk } from './auth';
+
+/** Wrong console passwords one client address may send in the window before it is refused. */
+export const FAILED_LOGINS = 10;
+export const FAILED_LOGIN_WINDOW_S = 15 * 60;
+
+export type GateResult =
+  | { ok: true }
+  | { ok: false; status: 404 | 401 | 429 | 503; retryAfterS?: number };
+
+export interface ConsoleGate {
+  check(request: FastifyRequest): Promise<GateResult>;
+}
+
+/** Whether the connection came in on a loopback address of this machine. */
+export function cameInOnLoopback(request: FastifyRequest): boolean {
+  const local = request.socket.localAddress ?? request.socket.remoteAddress ?? '';
+  return isLoopback(local.replace(/^::ffff:/, ''));
+}
+
+export function createConsoleGate(opts: { password: string | null; onLan: boolean }): ConsoleGate {
+  // Counted in this process: it slows a guesser down; the password's length is what keeps it out.
+  const failures = new RateLimiterMemory({ points: FAILED_LOGINS, duration: FAILED_LOGIN_WINDOW_S });
+  return {
+    async check(request) {
+      if (!opts.onLan && !cameInOnLoopback(request)) return { ok: false, status: 404 };
+      if (opts.password === null) return { ok: false, status: 503 };
+      const key = request.ip;
+      const seen = await failures.get(key);
+      if (seen !== null && seen.consumedPoints >= FAILED_LOGINS) {
+        return { ok: false, status: 429, retryAfterS: Math.max(1, Math.ceil(seen.msBeforeNext / 1000)) };
+      }
+      const header = request.headers.authorization;
+      if (basicAuthOk(header, opts.password)) return { ok: true };
+      // A browser's first visit sends no credentials: that is a question, not a wrong guess.
+      if (header) await failures.penalty(key);
+      return { ok: false, status: 401 };
+    },
+  };
+}

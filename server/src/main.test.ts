@@ -1,0 +1,87 @@
+// The start as an operator runs it: a real process, its banner, its refusal, its shutdown.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database';
+import { lanAddress } from './http/lan';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tenvora-main-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Run {
+  out: () => string;
+  /** Resolves once the output holds the text. */
+  saw(text: string): Promise<void>;
+  exit: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function start(env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SCRYPT_COST: '1024', LOG_LEVEL: 'warn', CONSOLE_PASSWORD: 'short-one', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters: Array<() => void> = [];
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    out: () => text,
+    saw: (wanted) =>
+      new Promise((resolve, reject) => {
+        const check = () => (text.includes(wanted) ? resolve() : waiters.push(check));
+        void exit.then(() => (text.includes(wanted) ? resolve() : reject(new Error(`exited without "${wanted}":\n${text}`))));
+        check();
+      }),
+    exit,
+    kill: (signal) => child.kill(signal),
+  };
+}
+
+describe('the server process', () => {
+  it('stops before listening on a database a newer build has migrated, naming the versions', async () => {
+    mkdirSync(dataDir, { recursive: true });
+    const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    db.prepare('INSERT INTO schema_migrations VALUES (100, ?, 0), (98765, ?, 0)').run('core: tables', 'shop: gift cards');
+    db.close();
+    const run = start();
+    expect(await run.exit).toBe(1);
+    expect(run.out()).toContain('服务器启动失败：数据库比这个版本新。');
+    expect(run.out()).toContain('98765 "shop: gift cards"');
+    expect(run.out()).not.toContain('已启动');
+  }, 30_000);
+
+  it('names where each part listens, keeps the console on loopback on every interface, and shuts down on SIGTERM', async () => {
+    const run = start({ HOST: '0.0.0.0', CONSOLE_LAN: '1' });
+    await run.saw('数据目录');
+    expect(run.out()).toMatch(/App 与接口监听：http:\/\/127\.0\.0\.1:\d+\//);
+    expect(run.out()).toMatch(/运营控制台：http:\/\/127\.0\.0\.1:\d+\/console\/（只在本机；/);
+    expect(run.out()).toContain('CONSOLE_LAN=1 未生效：控制台密码不足 16 位。');
+    const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+    const auth = { authorization: 'Basic ' + Buffer.from('operator:short-one').toString('base64') };
+    expect((await fetch(`http://127.0.0.1:${port}/console/version`, { headers: auth })).status).toBe(200);
+    const lan = lanAddress(networkInterfaces());
+    if (lan) {
+      // the same server on this machine's network address: the app answers, the console does not
+      expect((await fetch(`http://${lan}:${port}/healthz`)).status).toBe(200);
+      expect((await fetch(`http://${lan}:${port}/console/version`, { headers: auth })).status).toBe(404);
+      expect((await fetch(`http://${lan}:${port}/metrics`, { headers: auth })).status).toBe(404);
+    }
+    run.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 30_000);
+});
