@@ -24,8 +24,10 @@ async function main(): Promise<void> {
     passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
   }
 
-  // The payment provider's signing key: a setting, else kept in the data folder like the console password.
-  const paymentSecret = settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password;
+  // The sandbox's signing key: a setting, else kept in the data folder like the console password.
+  // Without the sandbox there is no key to keep.
+  const sandbox = settings.paymentProvider === 'sandbox';
+  const paymentSecret = sandbox ? (settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password) : null;
 
   const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
   const app = await buildApp({
@@ -60,6 +62,11 @@ async function main(): Promise<void> {
   console.log(`运营控制台：${origin}/console/  用户 operator  密码 ${passwordNote}`);
   const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
   console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);
+  console.log(
+    sandbox
+      ? '支付通道：沙箱（PAYMENT_PROVIDER=sandbox，仅供试用，任何人都能确认付款；正式部署不得启用）'
+      : `支付通道：无（PAYMENT_PROVIDER=${settings.paymentProvider}，只能用余额支付）`,
+  );
   console.log(`数据目录：${dataDir}\n`);
 }
 

@@ -120,6 +120,8 @@ function act(action: Action) {
         const list = parts(f.parts);
         if ('error' in list) return { ...list, back };
         const total = list.value.reduce((s, p) => s + p.money * p.number, 0);
+        // a new round asks for the parts not prepaid yet, so the list has to grow past them
+        if (total <= order.lPaidFen) return { error: `零件合计须超过已预付的 ￥${fenText(order.lPaidFen)}`, back };
         apply = () => repo.setSpareParts(order.id, list.value);
         note = `零件费 ￥${fenText(total)}`;
         break;

@@ -78,6 +78,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
       password: f.pw,
       couponId: f.discount_id,
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
       title: '全保订单',
     });
     return sendPaymentReply(reply, result);
