@@ -5,7 +5,9 @@ import { formatTime, html } from '../html';
 import type { ConsolePage } from './types';
 
 const SHOWN = 100;
-const STATUS: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭（重复支付，已退回）' };
+const STATUS: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭' };
+/** Money came in that the payment could not take (closed, or its order paid already). */
+const REFUND_OWED = '待退款';
 const CHANNEL: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', cash: '余额' };
 
 const customer = (ctx: ModuleContext, id: number) => ctx.repos.accounts.userById(id)?.username ?? `#${id}`;
@@ -19,7 +21,7 @@ export const paymentsPage: ConsolePage = {
     const list = ctx.repos.payments.recentPayments(SHOWN);
     const rows = list.map(
       (p) => html`<tr><td>${p.tradeNo}</td><td>${when(p.createdAt)}</td><td>${customer(ctx, p.userId)}</td><td>${p.title}</td><td>${p.orderRef}</td>
-        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}</td>
+        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${p.refundOwedAt !== null && p.status !== 'refunded' ? REFUND_OWED : STATUS[p.status]}</td>
         <td>${p.status === 'paid' && p.kind !== 'recharge' && p.kind !== 'points' ? form('refund', html`<input type="hidden" name="id" value="${p.id}">`, '退款', { danger: true, inline: true }) : ''}</td></tr>`,
     );
     return html`<section><h2>最近的付款</h2>
