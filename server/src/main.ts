@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { loadOrCreateConsolePassword, loadOrCreateSecret } from './console/password';
+import { loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
 import { openDatabase } from './db/database';
 import { settingsFromEnv } from './settings';
 import { isLoopback, phoneAddress, terminalQr } from './http/lan';
@@ -24,10 +24,8 @@ async function main(): Promise<void> {
     passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
   }
 
-  // The sandbox's signing key: a setting, else kept in the data folder like the console password.
-  // Without the sandbox there is no key to keep.
   const sandbox = settings.paymentProvider === 'sandbox';
-  const paymentSecret = sandbox ? (settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password) : null;
+  const paymentSecret = paymentSecretFor(settings, dataDir);
 
   const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
   const app = await buildApp({

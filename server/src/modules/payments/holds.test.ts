@@ -1,7 +1,11 @@
 // Money that holds: one coupon one discount, pushes only of what was committed, every
 // prepayment round payable, closed payments owed back, and the provider switched by a setting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testSettings } from '../../settings';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { paymentSecretFor } from '../../console/password';
+import { settingsFromEnv, testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
 import { AddressesRepo } from '../addresses/repo';
@@ -600,7 +604,18 @@ describe('PAYMENT_PROVIDER', () => {
     expect(await pay('master', a.ref, 'cash', token)).toMatchObject({ code: 200 });
   });
 
-  it('defaults to the sandbox', () => {
+  it('defaults to the sandbox, whose key is kept in the data folder; with none no key is written', () => {
     expect(testSettings().paymentProvider).toBe('sandbox');
+    expect(settingsFromEnv({}).paymentProvider).toBe('sandbox');
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-secret-'));
+    try {
+      expect(paymentSecretFor(settingsFromEnv({ PAYMENT_PROVIDER: 'none' }), dir)).toBeNull();
+      expect(readdirSync(dir)).toEqual([]);
+      const key = paymentSecretFor(settingsFromEnv({}), dir);
+      expect(readdirSync(dir)).toEqual(['payment-secret']);
+      expect(paymentSecretFor(settingsFromEnv({}), dir)).toBe(key);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
