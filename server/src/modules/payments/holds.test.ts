@@ -248,7 +248,7 @@ describe('one coupon, one discount', () => {
     expect(coupon1().usedBy).toBeNull();
   });
 
-  it('closing a payment gives its coupon back: a cancelled shop checkout and a re-priced plan', async () => {
+  it('closing a payment gives its coupon back: a plan priced anew', async () => {
     const token = await demoToken();
     const plan = await target('plan', token);
     const asked = await pay('plan', plan.ref, 'wxpay', token, COUPON);
@@ -538,8 +538,10 @@ describe('shop holds', () => {
 
   it('a new unpaid order of the same goods replaces the old one, so repeated orders hold one order’s stock', async () => {
     const s = await shopper();
-    for (let i = 0; i < 5; i++) await s.add();
+    for (let i = 0; i < 5; i++) expect(JSON.parse(await s.add())).toMatchObject({ code: 200, msg: '请完成支付' });
     expect(stock(s.goods.id)).toBe(s.goods.stock - 2);
+    const ids = t.db.prepare('SELECT id, status FROM store_orders ORDER BY id').all() as Array<{ id: number; status: number }>;
+    expect(ids.map((o) => o.status)).toEqual([9, 9, 9, 9, 0]);
     expect(points()).toBe(120 - s.goods.points);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM store_orders WHERE status = 0').get()).toEqual({ n: 1 });
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'goods' AND status = 'pending'").get()).toEqual({ n: 1 });
