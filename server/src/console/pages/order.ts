@@ -170,7 +170,7 @@ function render({ ctx, query, form }: PageView): SafeHtml {
         <dt>${o.kind === 'master' ? '维修费' : '安装费'}</dt><dd>￥${fenText(o.masterMoney)}</dd>
         <dt>材料费</dt><dd>￥${fenText(o.stuffMoney)}</dd>
         ${o.kind === 'master'
-          ? html`<dt>零件费</dt><dd>￥${fenText(o.lMoney)}${o.lMoney ? (o.lPaid ? '（已预付）' : '（未付）') : ''}${spare.length ? html`<br>${spare.map((p) => `${p.name} ￥${fenText(p.money)} × ${p.number}`).join('；')}` : ''}</dd>`
+          ? html`<dt>零件费</dt><dd>￥${fenText(o.lMoney)}${o.lMoney ? (o.lPaidFen >= o.lMoney ? '（已预付）' : o.lPaidFen > 0 ? `（已预付 ￥${fenText(o.lPaidFen)}）` : '（未付）') : ''}${spare.length ? html`<br>${spare.map((p) => `${p.name} ￥${fenText(p.money)} × ${p.number}`).join('；')}` : ''}</dd>`
           : ''}
         <dt>合计</dt><dd>￥${fenText(workFen(o) + o.lMoney)}${o.state === 2 ? `（应付 ￥${fenText(o.kind === 'master' ? dueFen(o) : workFen(o))}）` : ''}</dd>
         ${o.refuseReason ? html`<dt>拒单理由</dt><dd>${o.refuseReason}</dd>` : ''}

@@ -440,6 +440,8 @@ describe('prepayment rounds', () => {
     expect(await consoleAct('askPrepay', no, { parts: '电容,10.25,2\n压缩机,300,1' })).toContain('ok=');
     expect(orders().find(no)).toMatchObject({ state: State.prepay, lMoney: 320_50 });
     expect(await cashier(no, token)).toMatchObject({ l_money: '300.00' });
+    const page = await t.app.inject({ method: 'GET', url: `/console/order?no=${no}`, headers: AUTH });
+    expect(page.body).toContain('￥320.50（已预付 ￥20.50）');
     await payRound(no, secondBy, token);
     expect(orders().find(no)).toMatchObject({ state: State.toPrice, lPaidFen: 320_50 });
     const rounds = t.db.prepare("SELECT order_ref AS ref, amount_fen AS fen FROM payments WHERE status = 'paid' ORDER BY id").all();
