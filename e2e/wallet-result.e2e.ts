@@ -102,6 +102,8 @@ for (const c of CASHIERS) {
     await page.goBack();
     await expect(page.getByRole('progressbar', { name: '正在支付' })).toBeVisible();
     await expect(phone.frame(c.id)).toHaveCount(1);
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.screenshot({ path: test.info().outputPath(`${c.id}-paying.png`), animations: 'disabled' });
 
     held.release();
     await expect(phone.screen(c.success).locator('[data-payment-state]')).toContainText('已支付');

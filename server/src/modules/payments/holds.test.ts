@@ -16,6 +16,8 @@ import { OrdersRepo } from '../orders/repo';
 import { State, type OrderKind } from '../orders/states';
 import type { SandboxProvider } from './provider';
 import { PaymentsRepo } from './repo';
+import { runMigrations } from '../../db/database';
+import { storeMigrations } from '../store/migrations';
 import { EXPIRE_AFTER_MS, RECONCILE_AFTER_MS, RECONCILE_EVERY_MS } from './service';
 
 let t: TestApp;
@@ -547,6 +549,30 @@ describe('shop holds', () => {
     expect(points()).toBe(120 - s.goods.points);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM store_orders WHERE status = 0').get()).toEqual({ n: 1 });
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'goods' AND status = 'pending'").get()).toEqual({ n: 1 });
+  });
+});
+
+describe('the migration to one unpaid order per customer and goods', () => {
+  it('cancels the older unpaid orders of a pair, giving their stock and points back with a ledger row', async () => {
+    const token = await demoToken();
+    const address = new AddressesRepo(t.db).add(demoId(), { name: '张三', telephone: '13812345678', province: '广西壮族自治区', city: '南宁市', district: '青秀区', detail: '民族大道1号', lng: null, lat: null }, 0).id;
+    const goods = t.db.prepare("SELECT id, stock, pay_points AS points FROM store_goods WHERE name = '多效家电清洁剂'").get() as { id: number; stock: number; points: number };
+    await post('order/order_add', { token, type: '1', num: '2', goods: String(goods.id), address_id: String(address), payment_type: 'wxpay' });
+    // as an older database could hold it: a second unpaid order of the pair, its stock and points taken
+    t.db.exec('DROP INDEX store_orders_one_unpaid');
+    t.db.prepare('DELETE FROM schema_migrations WHERE version = 1202').run();
+    const cols = 'user_id, goods_id, combination_id, option_name, quantity, unit_price_fen, postage_fen, points_used, total_fen, payment_type, status, shipping_name, shipping_tel, province, city, district, address, created_at';
+    t.db.prepare(`INSERT INTO store_orders (${cols}) SELECT ${cols} FROM store_orders WHERE status = 0`).run();
+    t.db.prepare('UPDATE store_goods SET stock = stock - 2 WHERE id = ?').run(goods.id);
+    t.db.prepare('UPDATE users SET points = points - ? WHERE id = ?').run(goods.points, demoId());
+
+    runMigrations(t.db, storeMigrations);
+    expect(t.db.prepare('SELECT status FROM store_orders ORDER BY id').all()).toEqual([{ status: 9 }, { status: 0 }]);
+    const stock = (t.db.prepare('SELECT stock FROM store_goods WHERE id = ?').get(goods.id) as { stock: number }).stock;
+    expect(stock).toBe(goods.stock - 2);
+    const ledger = t.db.prepare('SELECT delta, balance FROM points_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId());
+    expect(ledger).toEqual({ delta: goods.points, balance: 120 - goods.points });
+    expect(() => t.db.prepare(`INSERT INTO store_orders (${cols}) SELECT ${cols} FROM store_orders WHERE status = 0`).run()).toThrow(/UNIQUE/);
   });
 });
 

@@ -269,9 +269,10 @@ export class PaymentService {
   private afterCommitClose(closed: Array<{ tradeNo: string }>): void {
     const provider = this.provider;
     if (!provider) return;
-    // runs once the synchronous transaction around this call has ended
+    // runs once the synchronous transaction around this call has ended; a rolled-back close is not sent
     queueMicrotask(() => {
       for (const p of closed) {
+        if (this.repo.paymentByTradeNo(p.tradeNo)?.status !== 'closed') continue;
         provider.close(p.tradeNo).catch((err: unknown) => this.ctx.log.error({ err, tradeNo: p.tradeNo }, 'closing a trade at the provider failed'));
       }
     });
