@@ -112,3 +112,26 @@ for (const c of CASHIERS) {
     expect(held.seen()).toBe(1);
   });
 }
+
+test('a goods checkout cancelled on the provider sheet gives its stock and points back at once', async ({ page, phone, server }) => {
+  await loginInBrowser(phone, await demoLogin(server), '#open=index');
+  await expect(phone.frame('home')).toBeVisible();
+  const goods = server.db.prepare("SELECT id, stock, pay_points AS points FROM store_goods WHERE name = '洗衣机槽清洁片 12 粒'").get() as { id: number; stock: number; points: number };
+  const state = () => ({
+    stock: (server.db.prepare('SELECT stock FROM store_goods WHERE id = ?').get(goods.id) as { stock: number }).stock,
+    points: (server.db.prepare('SELECT points FROM users WHERE id = ?').get(demoId(server)) as { points: number }).points,
+  });
+  await phone.openScreen('spfk', { sp_id: String(goods.id) });
+  const cashier = phone.screen('spfk');
+  await expect(cashier.getByText('当前可用积分')).toBeVisible();
+  await cashier.getByRole('radio', { name: '使用', exact: true }).check();
+  await cashier.getByRole('radio', { name: /微信支付/ }).check();
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  const sheet = page.frameLocator('iframe[data-payment-sheet="wxpay"]');
+  await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible();
+  expect(state()).toEqual({ stock: goods.stock - 1, points: 120 - goods.points });
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(phone.dialog()).toContainText('支付失败');
+  await expect.poll(state).toEqual({ stock: goods.stock, points: 120 });
+  expect(server.db.prepare("SELECT status FROM payments WHERE kind = 'goods'").all()).toEqual([{ status: 'closed' }]);
+});
