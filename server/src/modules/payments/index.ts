@@ -18,10 +18,13 @@
 //   });
 //   return sendPaymentReply(reply, result);
 //
-// createPayment checks the coupon (owner, unused, unexpired, threshold) and charges
-// max(0, amount - coupon); an order (kind + orderRef) is paid at most once, a repeated
-// idempotency key answers with the same payment, and 'cash' checks the login password
-// through the accounts service and debits the wallet in one transaction.
+// createPayment checks the coupon (owner, unused, unexpired, threshold), holds it for the
+// payment in the transaction that records it, and charges max(0, amount - coupon); an order
+// (kind + orderRef) is paid at most once, a repeated idempotency key answers with the same
+// payment, and 'cash' checks the login password through the accounts service and debits the
+// wallet in one transaction. An order that will not be paid as asked (cancelled, priced
+// anew) calls closeOrderPayments(kind, orderRef) inside its own transaction: the open
+// payments close and give their coupons back.
 // sendPaymentReply answers as the app's `pay` reads it (alipay: the statement as the
 // body; wxpay: the statement in `data`; cash: `data.trade_no`; refusal: 405 + msg).
 import type { ModuleContext, AppModule } from '../types';

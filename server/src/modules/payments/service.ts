@@ -7,7 +7,6 @@ import type { Channel, Coupon, Payment } from './repo';
 
 export const REFUSED = 405;
 export const ALREADY_PAID = '该订单已支付，请勿重复付款';
-export const IN_PROGRESS = '付款正在处理，请勿重复提交';
 export const COUPON_HELD = '该优惠券正在使用中';
 export const NO_PROVIDER = '该支付方式暂不可用，请使用余额支付';
 /** A provider payment pending this long is asked about at the provider. */
