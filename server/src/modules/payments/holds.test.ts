@@ -600,6 +600,22 @@ describe('reconciliation', () => {
     expect(orders().find(never.ref)!.state).toBe(State.toPay);
   });
 
+  it('a trade paid at the provider whose order went away meanwhile is closed as owed back once it expires, not retried for ever', async () => {
+    const token = await demoToken();
+    const a = await target('master', token);
+    const asked = await pay('master', a.ref, 'wxpay', token);
+    sandbox().confirmTrade(sandbox().readStatement(asked.statement!)!);
+    // the order left 待支付 behind the payment's back
+    t.db.prepare('UPDATE repair_orders SET state = ? WHERE order_no = ?').run(State.platformRefused, a.ref);
+    clock += RECONCILE_AFTER_MS + 1;
+    expect(await t.app.payments.reconcile()).toEqual({ settled: 0, closed: 0 });
+    expect(paymentOf(asked.tradeNo!)).toMatchObject({ status: 'pending', owed: null });
+    clock = TEST_NOW + EXPIRE_AFTER_MS;
+    expect(await t.app.payments.reconcile()).toEqual({ settled: 0, closed: 1 });
+    expect(paymentOf(asked.tradeNo!)).toMatchObject({ status: 'closed', owed: clock });
+    expect(await t.app.payments.reconcile()).toEqual({ settled: 0, closed: 0 });
+  });
+
   it('runs on a timer of its own that stops with the app', async () => {
     await t.close();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

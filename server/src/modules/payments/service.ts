@@ -296,11 +296,24 @@ export class PaymentService {
       }
       if (q.state === 'paid') {
         if (this.providerPaid(p.tradeNo, q.amountFen ?? -1, null).ok) done.settled++;
+        else if (now - p.createdAt >= EXPIRE_AFTER_MS && this.closeOwed(p.id, now)) {
+          // paid at the provider but never taken here (its order gone meanwhile): the money goes back
+          this.ctx.log.warn({ tradeNo: p.tradeNo }, 'a paid trade could not be settled: closed, refund owed');
+          done.closed++;
+        }
       } else if (q.state === 'closed' || q.state === 'unknown') {
         if (this.repo.transaction(() => this.repo.closePayment(p.id))) done.closed++;
       }
     }
     return done;
+  }
+
+  private closeOwed(paymentId: number, now: number): boolean {
+    return this.repo.transaction(() => {
+      if (!this.repo.closePayment(paymentId)) return false;
+      this.repo.markRefundOwed(paymentId, now);
+      return true;
+    });
   }
 
   /** A customer's own payment by trade number; another customer's reads as missing. */
