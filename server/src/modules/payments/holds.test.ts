@@ -513,6 +513,26 @@ describe('wallet password', () => {
   });
 });
 
+describe('wallet password per address', () => {
+  it.each([['plan'], ['master']] as const)('%s: wrong passwords from one address do not lock the wallet from another', async (kind) => {
+    const token = await demoToken();
+    const a = await target(kind, token);
+    const from = async (remoteAddress: string, pw: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/api/${PATHS[kind]}/token/${token}`,
+          remoteAddress,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ payment_type: 'cash', id: a.ref, pw }).toString(),
+        })
+      ).json<{ code: number; msg: string }>();
+    for (let i = 0; i < 5; i++) await from('10.0.0.1', 'wrong-one');
+    expect(await from('10.0.0.1', DEMO.password)).toMatchObject({ msg: '密码错误次数过多，请15分钟后再试' });
+    expect(await from('10.0.0.2', DEMO.password)).toMatchObject({ code: 200 });
+  });
+});
+
 describe('shop holds', () => {
   async function shopper() {
     const token = await demoToken();
