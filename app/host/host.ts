@@ -216,6 +216,7 @@ export class Host implements HostBridge {
     const rec = this.stack.get(id);
     if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
     if (this.stack.current()?.id !== id) return;
+    if (this.ui.holdsScreen()) return;
     void this.close([id]);
   }
 

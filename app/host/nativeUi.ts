@@ -143,6 +143,11 @@ export class NativeUi {
     }
   }
 
+  /** Whether a waiting indicator that back may not close is up (a payment on its way): nothing may leave the screen. */
+  holdsScreen(): boolean {
+    return [...this.waits.values()].some((w) => !w.backCloses);
+  }
+
   /** Handles the back key when a dialog or a dismissible waiting indicator is open. */
   back(): boolean {
     const top = this.dialogs[this.dialogs.length - 1];

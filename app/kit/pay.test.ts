@@ -101,6 +101,27 @@ describe('pay', () => {
     expect(c.posts).toEqual([]);
   });
 
+  it.each([
+    ['paid', { ok: true, body: { code: 200, msg: '支付成功', data: { trade_no: 'TV9' } } }],
+    ['refused', { ok: true, body: { code: 405, msg: '余额不足', data: null } }],
+    ['dropped', { ok: false }],
+  ] as Array<[string, Reply]>)('a wallet payment (%s) is sent under a waiting indicator back cannot close, closed once answered', async (_, reply) => {
+    const kit = setupKit({ login: LOGIN });
+    const open = () => kit.calls.filter((c) => c[0] === 'ui.showWaiting').length - kit.calls.filter((c) => c[0] === 'ui.closeWaiting').length;
+    const seen: number[] = [];
+    const payment = createPay('order', {
+      runtime: kit.runtime,
+      storage: kit.storage,
+      post: async () => (seen.push(open()), reply),
+      postText: async () => ({ ok: false }),
+      askPassword: async () => 'pw',
+    });
+    await payment.pay('cash', {}, 'p');
+    expect(seen).toEqual([1]);
+    expect(kit.calls.find((c) => c[0] === 'ui.showWaiting')?.[1]).toMatchObject({ backCloses: false });
+    expect(open()).toBeLessThanOrEqual(0);
+  });
+
   it('alerts when the payment service cannot list its channels', async () => {
     const s = setup('order');
     s.pay.channels = { code: 'missing', message: '无服务' };

@@ -106,14 +106,18 @@ export function createPay(variant: PayVariant, deps: PayDeps) {
   async function cash(url: string | null, fields: Fields): Promise<void> {
     const pw = await deps.askPassword();
     if (pw === null) return;
+    // the wallet is charged at once: back must not leave the screen before its answer is shown
+    const waiting = runtime.ui.showWaiting({ title: '正在支付', backCloses: false });
     try {
       const reply = await deps.post(url, { ...fields, pw });
+      waiting.close();
       if (!reply.ok) return;
       runtime.ui.toast({ message: reply.body.msg });
       if (reply.body.code !== 200) return;
       const data = reply.body.data as { trade_no?: unknown } | null;
       success(asText(data?.trade_no));
     } finally {
+      waiting.close();
       deps.passwordDone?.();
     }
   }

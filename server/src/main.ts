@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { loadOrCreateConsolePassword, loadOrCreateSecret } from './console/password';
+import { loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
 import { openDatabase } from './db/database';
 import { UnknownMigrationsError } from './db/database';
 import { bannerLines } from './ops/banner';
@@ -28,8 +28,8 @@ async function main(): Promise<void> {
     passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
   }
 
-  // The payment provider's signing key: a setting, else kept in the data folder like the console password.
-  const paymentSecret = settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password;
+  const sandbox = settings.paymentProvider === 'sandbox';
+  const paymentSecret = paymentSecretFor(settings, dataDir);
 
   const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
   const app = await buildApp({
@@ -82,6 +82,11 @@ async function main(): Promise<void> {
   console.log(`控制台用户 operator  密码 ${passwordNote}`);
   const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
   console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);
+  console.log(
+    sandbox
+      ? '支付通道：沙箱（PAYMENT_PROVIDER=sandbox，仅供试用，任何人都能确认付款；正式部署不得启用）'
+      : `支付通道：无（PAYMENT_PROVIDER=${settings.paymentProvider}，只能用余额支付）`,
+  );
   console.log(`数据目录：${dataDir}\n`);
 }
 

@@ -42,6 +42,8 @@ export interface Settings {
   demoPassword: string;
   /** Whether a fresh database gives the demo account orders in every state (DEMO_ORDERS=0 turns it off). */
   demoOrders: boolean;
+  /** The payment provider of 'alipay' and 'wxpay': 'sandbox' (the stand-in, never for a real deployment) or anything else for none. */
+  paymentProvider: string;
   /** Key the payment provider signs statements and callbacks with; null means main.ts provides one. */
   paymentSecret: string | null;
   /** Merchant name shown on the provider's checkout page. */
@@ -73,6 +75,7 @@ export const DEFAULTS = {
   operatorName: '广西腾沃家电服务有限公司',
   pushStreamsPerCustomer: 5,
   pushStreams: 500,
+  paymentProvider: 'sandbox',
 } as const;
 
 /** The shortest console password with which CONSOLE_LAN=1 puts the console on the network. */
@@ -145,6 +148,7 @@ export function settingsFromEnv(env: Env): Settings {
     consolePassword: text(env, 'CONSOLE_PASSWORD'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULTS.demoPassword,
     demoOrders: text(env, 'DEMO_ORDERS') !== '0',
+    paymentProvider: text(env, 'PAYMENT_PROVIDER') ?? DEFAULTS.paymentProvider,
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
     client: {

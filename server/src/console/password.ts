@@ -13,6 +13,15 @@ export function loadOrCreateConsolePassword(dataDir: string): { password: string
 }
 
 /** A secret kept in a file of the data folder (owner-only), made up once when missing. */
+/**
+ * The sandbox provider's signing key: the setting, else kept in the data folder. Without
+ * the sandbox there is no key, and none is written.
+ */
+export function paymentSecretFor(settings: { paymentProvider: string; paymentSecret: string | null }, dataDir: string): string | null {
+  if (settings.paymentProvider !== 'sandbox') return null;
+  return settings.paymentSecret ?? loadOrCreateSecret(dataDir, 'payment-secret').password;
+}
+
 export function loadOrCreateSecret(dataDir: string, name: string): { password: string; file: string; created: boolean } {
   const file = join(dataDir, name);
   let existing: string | null = null;

@@ -101,8 +101,10 @@ describe('the store payment routine', () => {
       post: async (f) => (sent.push(f), reply),
       postText: async (f) => (sent.push(f), { ok: true, text }),
       newKey: () => `key${sent.length}`,
+      cancel: async () => void cancels.push(1),
     };
-    return { d, sent, kit, alipay, requests: () => kit.calls.filter((c) => c[0] === 'payment.request').map((c) => c[1]) };
+    const cancels: number[] = [];
+    return { d, sent, kit, alipay, cancels, requests: () => kit.calls.filter((c) => c[0] === 'payment.request').map((c) => c[1]) };
   }
   const opened = (calls: unknown[][]) => calls.filter((c) => c[0] === 'screens.open').map((c) => c[1]);
   const failed = { code: 'failed' as const, message: '支付失败' };
@@ -129,13 +131,39 @@ describe('the store payment routine', () => {
     expect(opened(kit.calls)).toEqual([]);
   });
 
-  it('Alipay: a failed or cancelled payment changes nothing', async () => {
+  it('Alipay: a failed or cancelled payment changes nothing on screen and cancels the unpaid order', async () => {
     for (const answer of [failed, { code: 'cancelled' as const, message: '已取消' }]) {
-      const { d, kit } = deps(ok(200));
+      const { d, kit, cancels } = deps(ok(200));
       kit.pay.answer = answer;
       await payByChannel('alipay', {}, d);
       expect(kit.calls.filter((c) => c[0].startsWith('screens') || c[0].startsWith('ui'))).toEqual([]);
+      expect(cancels).toEqual([1]);
     }
+  });
+
+  it('cancels the unpaid order after a failed WeChat payment, never after a paid one or a refused order', async () => {
+    const bad = deps(ok(200, 'stmt'));
+    bad.kit.pay.answer = failed;
+    await payByChannel('wxpay', {}, bad.d);
+    expect(bad.cancels).toEqual([1]);
+    const paid = deps(ok(200, 'stmt'));
+    paid.kit.pay.answer = { channel: { id: 'wxpay', serviceReady: true }, tradeno: 'TV2' };
+    await payByChannel('wxpay', {}, paid.d);
+    const refused = deps(ok(405, null, '库存不足'));
+    await payByChannel('wxpay', {}, refused.d);
+    expect([paid.cancels, refused.cancels]).toEqual([[], []]);
+  });
+
+  it('wallet: the order is sent under a waiting indicator back cannot close, closed once answered', async () => {
+    const { d, kit } = deps(ok(200, { trade_no: 'TV3' }, '支付成功'));
+    const open = () => kit.calls.filter((c) => c[0] === 'ui.showWaiting').length - kit.calls.filter((c) => c[0] === 'ui.closeWaiting').length;
+    const during: number[] = [];
+    const post = d.post;
+    d.post = async (f) => (during.push(open()), post(f));
+    await payByWallet({}, 'pw', d);
+    expect(during).toEqual([1]);
+    expect(kit.calls.find((c) => c[0] === 'ui.showWaiting')?.[1]).toMatchObject({ backCloses: false });
+    expect(open()).toBe(0);
   });
 
   it('Alipay: a refused order shows its msg and starts no payment', async () => {

@@ -135,6 +135,8 @@ export interface PayDeps {
   /** Posts it and keeps the body as received (the Alipay statement is not JSON). */
   postText: (fields: Record<string, string>) => Promise<{ ok: true; text: string } | { ok: false }>;
   goodsId: string;
+  /** Tells the server the checkout ended unpaid, so the order's stock and points come back at once. */
+  cancel?: () => Promise<unknown>;
   /** A fresh key per attempt, so a request that arrives twice is charged once. */
   newKey?: () => string;
 }
@@ -163,7 +165,9 @@ export async function payByChannel(channel: 'alipay' | 'wxpay', fields: Record<s
     try {
       result = await d.service.request({ channel: d.channels.alipay, statement: reply.text });
     } catch {
-      return; // a failed or cancelled Alipay payment changes nothing
+      // a failed or cancelled Alipay payment changes nothing on screen
+      await d.cancel?.();
+      return;
     }
     if (result.channel?.serviceReady && result.tradeno) await success(d, result.tradeno);
     else {
@@ -179,6 +183,7 @@ export async function payByChannel(channel: 'alipay' | 'wxpay', fields: Record<s
   try {
     result = await d.service.request({ channel: d.channels.wxpay, statement: reply.body.data });
   } catch {
+    await d.cancel?.();
     await d.runtime.ui.alert({ message: '支付失败' });
     return;
   }
@@ -187,7 +192,14 @@ export async function payByChannel(channel: 'alipay' | 'wxpay', fields: Record<s
 
 /** The wallet, after "确定" in the password dialog: `pw` is sent as typed, empty too. */
 export async function payByWallet(fields: Record<string, string>, password: string, d: PayDeps): Promise<void> {
-  const reply = await d.post({ ...withKey(fields, d), pw: password });
+  // the wallet is charged at once: back must not leave the cashier before its answer is shown
+  const waiting = d.runtime.ui.showWaiting({ title: '正在支付', backCloses: false });
+  let reply;
+  try {
+    reply = await d.post({ ...withKey(fields, d), pw: password });
+  } finally {
+    waiting.close();
+  }
   if (!reply.ok) return;
   d.runtime.ui.toast({ message: reply.body.msg });
   if (reply.body.code === 200) await success(d, asText(record(reply.body.data).trade_no));

@@ -120,6 +120,8 @@ function act(action: Action) {
         const list = parts(f.parts);
         if ('error' in list) return { ...list, back };
         const total = list.value.reduce((s, p) => s + p.money * p.number, 0);
+        // a new round asks for the parts not prepaid yet, so the list has to grow past them
+        if (total <= order.lPaidFen) return { error: `零件合计须超过已预付的 ￥${fenText(order.lPaidFen)}`, back };
         apply = () => repo.setSpareParts(order.id, list.value);
         note = `零件费 ￥${fenText(total)}`;
         break;
@@ -180,7 +182,7 @@ function render({ ctx, query, form }: PageView): SafeHtml {
         <dt>${o.kind === 'master' ? '维修费' : '安装费'}</dt><dd>￥${fenText(o.masterMoney)}</dd>
         <dt>材料费</dt><dd>￥${fenText(o.stuffMoney)}</dd>
         ${o.kind === 'master'
-          ? html`<dt>零件费</dt><dd>￥${fenText(o.lMoney)}${o.lMoney ? (o.lPaid ? '（已预付）' : '（未付）') : ''}${spare.length ? html`<br>${spare.map((p) => `${p.name} ￥${fenText(p.money)} × ${p.number}`).join('；')}` : ''}</dd>`
+          ? html`<dt>零件费</dt><dd>￥${fenText(o.lMoney)}${o.lMoney ? (o.lPaidFen >= o.lMoney ? '（已预付）' : o.lPaidFen > 0 ? `（已预付 ￥${fenText(o.lPaidFen)}）` : '（未付）') : ''}${spare.length ? html`<br>${spare.map((p) => `${p.name} ￥${fenText(p.money)} × ${p.number}`).join('；')}` : ''}</dd>`
           : ''}
         <dt>合计</dt><dd>￥${fenText(workFen(o) + o.lMoney)}${o.state === 2 ? `（应付 ￥${fenText(o.kind === 'master' ? dueFen(o) : workFen(o))}）` : ''}</dd>
         ${o.refuseReason ? html`<dt>拒单理由</dt><dd>${o.refuseReason}</dd>` : ''}

@@ -6,7 +6,9 @@ import { formatTime, html, type SafeHtml } from '../html';
 import type { ConsolePage, PageView } from './types';
 
 const SHOWN = 100;
-const STATUS: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭（重复支付，已退回）' };
+const STATUS: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭' };
+/** Money came in that the payment could not take (closed, or its order paid already). */
+const REFUND_OWED = '待退款';
 const CHANNEL: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', cash: '余额' };
 
 const customer = (ctx: ModuleContext, id: number) => ctx.repos.accounts.userById(id)?.username ?? `#${id}`;
@@ -29,7 +31,7 @@ function refundCell(p: Payment, refunds: readonly Refund[], form: PageView['form
   );
   const left = p.amountFen - p.refundedFen;
   let action: SafeHtml | string = '';
-  if (UNREFUNDABLE_KINDS.includes(p.kind)) action = '';
+  if (UNREFUNDABLE_KINDS.includes(p.kind) && p.refundOwedAt === null) action = '';
   else if (p.status === 'refunded') action = html`<span class="hint">已全额退款</span>`;
   else if (p.status === 'paid' && left === 0 && p.amountFen > 0) action = html`<span class="hint">退款处理中</span>`;
   else if (p.status === 'paid' && PARTIAL_KINDS.includes(p.kind)) {
@@ -40,7 +42,7 @@ function refundCell(p: Payment, refunds: readonly Refund[], form: PageView['form
       '退款',
       { danger: true, inline: true },
     );
-  } else if (p.status === 'paid') {
+  } else if (p.status === 'paid' || (p.status === 'closed' && p.refundOwedAt !== null && left > 0)) {
     action = form(
       'refund',
       html`<input type="hidden" name="id" value="${p.id}"><input name="reason" maxlength="200" placeholder="原因" size="10" aria-label="退款原因 ${p.tradeNo}">`,
@@ -60,7 +62,7 @@ export const paymentsPage: ConsolePage = {
     const refunds = ctx.repos.payments.refunds.ofPayments(list.map((p) => p.id));
     const rows = list.map(
       (p) => html`<tr data-payment="${p.tradeNo}"><td>${p.tradeNo}</td><td>${when(p.createdAt)}</td><td>${customer(ctx, p.userId)}</td><td>${p.title}</td><td>${p.orderRef}</td>
-        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${STATUS[p.status]}${p.status === 'paid' ? refundedNote(refunds.get(p.id) ?? []) : ''}</td>
+        <td>${CHANNEL[p.channel]}</td><td>￥${fenText(p.amountFen)}</td><td>${p.refundOwedAt !== null && p.status !== 'refunded' ? REFUND_OWED : STATUS[p.status]}${p.status === 'paid' ? refundedNote(refunds.get(p.id) ?? []) : ''}</td>
         <td class="refunds">${refundCell(p, refunds.get(p.id) ?? [], form)}</td></tr>`,
     );
     return html`<style>td.refunds{min-width:18em}td.refunds input{width:7em}td.refunds div{margin-bottom:6px}</style><section><h2>最近的付款</h2>

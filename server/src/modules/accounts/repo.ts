@@ -93,6 +93,8 @@ interface AttemptRow {
 }
 
 const ACCOUNT = '*';
+/** Prefix of wallet password attempts in login_attempts; no phone number starts with it. */
+const WALLET = 'wallet:';
 const TOUCH_EVERY_MS = 60_000;
 const PRUNE_EVERY = 256;
 
@@ -254,6 +256,35 @@ export class AccountsRepo {
         )
         .run(username, client, now);
     });
+  }
+
+  /**
+   * Wallet password attempts are kept apart from login attempts (a wrong wallet password
+   * never locks the login) and count only failures, so right passwords sent together are
+   * never refused. How long the pair is still locked (0: not locked).
+   */
+  walletLockedFor(usernameText: string, client: string, now: number): number {
+    const row = this.attemptRow(WALLET + cap(usernameText), cap(client));
+    return row && row.lockedUntil > now ? row.lockedUntil - now : 0;
+  }
+
+  /** Counts one wrong wallet password; true when it locks the pair. */
+  walletFailed(usernameText: string, client: string, now: number, rules: Pick<AttemptRules, 'maxPerAddress' | 'windowMs' | 'lockMs'>): boolean {
+    const username = WALLET + cap(usernameText);
+    const where = cap(client);
+    return this.transaction(() => {
+      const pair = this.attemptRow(username, where);
+      const fresh = !pair || now - pair.since > rules.windowMs;
+      const count = fresh ? 1 : pair.count + 1;
+      const locks = count >= rules.maxPerAddress;
+      this.putAttemptRow(username, where, { count, since: fresh ? now : pair.since, lockedUntil: locks ? now + rules.lockMs : pair?.lockedUntil ?? 0, nextAt: 0 });
+      return locks;
+    });
+  }
+
+  /** The right wallet password clears the wrong ones before it. */
+  walletSucceeded(usernameText: string, client: string): void {
+    this.db.prepare('DELETE FROM login_attempts WHERE username = ? AND client = ? AND locked_until = 0').run(WALLET + cap(usernameText), cap(client));
   }
 
   /** A password reset proven by SMS lifts the lock of the address it came from. */

@@ -236,15 +236,22 @@ export class AccountsService {
   }
 
   /**
-   * Proves the customer's login password for an action other than login (a wallet
-   * payment): the same lock and the same count of wrong tries as the login. Returns a
-   * refusal message, or null when the password is right.
+   * Proves the login password for a wallet payment: five wrong ones per customer and client
+   * address in 15 minutes lock wallet payments from there for 15 minutes (the login is not
+   * locked); only failures count. Returns a refusal message, or null when the password is right.
    */
-  async checkPassword(userId: number, password: string, client = 'wallet'): Promise<string | null> {
+  async checkWalletPassword(userId: number, password: string, client: string): Promise<string | null> {
     const user = this.repo.userById(userId);
     if (!user) return '账号不存在';
-    const attempt = await this.passwordAttempt(user.username, password, client, async () => undefined);
-    return attempt.ok ? null : (attempt.msg ?? '密码错误');
+    const locked = this.repo.walletLockedFor(user.username, client, this.ctx.now());
+    if (locked > 0) return lockText(locked);
+    const checked = this.queue.run(() => verifyPassword(password, user.passwordHash));
+    if (!checked) return BUSY_MSG;
+    if (await checked) {
+      this.repo.walletSucceeded(user.username, client);
+      return null;
+    }
+    return this.repo.walletFailed(user.username, client, this.ctx.now(), ATTEMPT_RULES) ? lockText(LOGIN_LOCK_MS) : '密码错误';
   }
 
   /** "login/login": code 400 with the login record, and a new token at every login. */

@@ -29,11 +29,17 @@ const COLUMNS = 'id, title, content, send_time';
 /**
  * Messages per customer, and the service other modules call when something happens
  * to a customer's order: `notify` writes the message and pushes it to the customer's
- * open streams.
+ * open streams once it is committed.
+ *
+ * The message rows are the outbox: written in the caller's transaction, pushed only
+ * after it ends, and only those still there (a rolled-back row is gone, so a push
+ * never tells of something that did not happen).
  */
 export class MessagesRepo {
   readonly hub = new PushHub();
   private clock: () => number = Date.now;
+  /** Ids written inside a transaction that is still open, waiting to be pushed. */
+  private outbox: number[] = [];
 
   constructor(private readonly db: DB) {}
 
@@ -69,10 +75,13 @@ export class MessagesRepo {
     return this.db.prepare('DELETE FROM messages WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
   }
 
-  /** Writes a message for one customer and pushes it to their open streams. */
+  /**
+   * Writes a message for one customer and pushes it to their open streams: at once
+   * outside a transaction, after the commit inside one.
+   */
   notify(userId: number, notice: Notice): MessageRecord {
     const record = this.insert(userId, notice, this.seconds());
-    this.hub.publish(userId, record);
+    this.publishAfterCommit(record.id);
     return record;
   }
 
@@ -80,9 +89,36 @@ export class MessagesRepo {
   notifyAll(notice: Notice): number {
     const at = this.seconds();
     const users = this.db.prepare('SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>;
-    const written = this.db.transaction(() => users.map((u) => [u.id, this.insert(u.id, notice, at)] as const))();
-    for (const [userId, record] of written) this.hub.publish(userId, record);
+    const written = this.db.transaction(() => users.map((u) => this.insert(u.id, notice, at)))();
+    for (const record of written) this.publishAfterCommit(record.id);
     return written.length;
+  }
+
+  private publishAfterCommit(id: number): void {
+    if (this.outbox.push(id) === 1) {
+      // better-sqlite3 transactions are synchronous: by the next microtask the one
+      // around this write has committed or rolled back
+      queueMicrotask(() => this.flush());
+    }
+    if (!this.db.inTransaction) this.flush();
+  }
+
+  /** Pushes the waiting messages that were committed, as stored; rolled-back ones are dropped. */
+  flush(): void {
+    if (this.db.inTransaction) {
+      // a transaction spanning an await (none here today) is waited for
+      if (this.outbox.length) setImmediate(() => this.flush());
+      return;
+    }
+    const ids = [...new Set(this.outbox)].sort((a, b) => a - b);
+    this.outbox = [];
+    const read = this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`);
+    for (const id of ids) {
+      const row = read.get(id) as (MessageRecord & { userId: number }) | undefined;
+      if (!row) continue;
+      const { userId, ...record } = row;
+      this.hub.publish(userId, record);
+    }
   }
 
   /** The newest messages of all customers with their numbers, for the console. */

@@ -71,4 +71,13 @@ export const ordersMigrations: Migration[] = [
       CREATE INDEX order_complaints_order ON order_complaints (kind, order_id);
     `,
   },
+  {
+    version: 1201,
+    name: 'orders: spare parts prepaid in rounds',
+    up: `
+      -- What the prepayment rounds paid so far, in fen; each new round asks only for the rest.
+      ALTER TABLE repair_orders ADD COLUMN l_paid_fen INTEGER NOT NULL DEFAULT 0;
+      UPDATE repair_orders SET l_paid_fen = l_money WHERE l_paid = 1;
+    `,
+  },
 ];

@@ -324,7 +324,7 @@ describe('paying an order', () => {
     expect(reply.code).toBe(200);
     expect(t.db.prepare('SELECT amount_fen AS a, coupon_id AS coupon FROM payments').all()).toEqual([{ a: 20_50, coupon: null }]);
     await sandboxPay(reply.data);
-    expect(orders().find(no)).toMatchObject({ state: State.toPrice, lPaid: true, lMoney: 20_50 });
+    expect(orders().find(no)).toMatchObject({ state: State.toPrice, lPaid: true, lPaidFen: 20_50, lMoney: 20_50 });
   });
 
   it('refuses to pay an order that waits for no payment, and an installation order through the repair path', async () => {

@@ -43,6 +43,8 @@ export interface TrackedOrder {
   /** Spare parts (repair only). */
   lMoney: number;
   lPaid: boolean;
+  /** The spare parts money prepaid so far (every round), in fen. */
+  lPaidFen: number;
   masterId: number | null;
   isDel: boolean;
   refuseReason: string;
@@ -93,14 +95,14 @@ const COMMON = `o.id, o.order_no AS orderNo, o.user_id AS userId, o.state, c.tit
 // Table names come from this map only, never from a request.
 const SELECT: Record<OrderKind, string> = {
   master: `SELECT 'master' AS kind, ${COMMON}, k.name AS kindName, t.name AS typeName, '' AS goodsName,
-      COALESCE(o.placed_at, o.created_at) AS placedAt, o.l_money AS lMoney, o.l_paid AS lPaid
+      COALESCE(o.placed_at, o.created_at) AS placedAt, o.l_money AS lMoney, o.l_paid AS lPaid, o.l_paid_fen AS lPaidFen
     FROM repair_orders o
     JOIN catalogue_categories c ON c.id = o.category_id
     JOIN catalogue_kinds k ON k.id = o.kind_id
     JOIN catalogue_types t ON t.id = o.type_id
     WHERE o.state IS NOT NULL`,
   install: `SELECT 'install' AS kind, ${COMMON}, '' AS kindName, '' AS typeName, o.goods_name AS goodsName,
-      o.created_at AS placedAt, 0 AS lMoney, 0 AS lPaid
+      o.created_at AS placedAt, 0 AS lMoney, 0 AS lPaid, 0 AS lPaidFen
     FROM install_orders o JOIN catalogue_categories c ON c.id = o.category_id
     WHERE 1 = 1`,
 };
@@ -192,8 +194,12 @@ export class OrdersRepo {
     return this.db.prepare('SELECT name, money, number FROM order_spare_parts WHERE order_id = ? ORDER BY id').all(orderId) as SparePart[];
   }
 
-  markPartsPaid(orderId: number): void {
-    this.db.prepare('UPDATE repair_orders SET l_paid = 1 WHERE id = ?').run(orderId);
+  /** One prepayment round came in; false when the order's prepaid total was not `before` (a stale round). */
+  markPartsPaid(orderId: number, before: number, amountFen: number): boolean {
+    return (
+      this.db.prepare('UPDATE repair_orders SET l_paid = 1, l_paid_fen = l_paid_fen + ? WHERE id = ? AND l_paid_fen = ?').run(amountFen, orderId, before)
+        .changes === 1
+    );
   }
 
   /** The faults of a repair order in the customer's order: the fault and the part. */

@@ -27,10 +27,25 @@ function kindOf(text: string | undefined): OrderKind | null {
   return t === 'master' || t === 'install' ? t : null;
 }
 
-/** What a finished repair order still owes: the work, and the spare parts unless prepaid. */
+/** What a finished repair order still owes: the work, and the spare parts not prepaid yet. */
 export function dueFen(o: TrackedOrder): number {
-  return workFen(o) + (o.lPaid ? 0 : o.lMoney);
+  return workFen(o) + partsDueFen(o);
 }
+
+/** The spare parts money not covered by the prepayment rounds paid so far. */
+export function partsDueFen(o: TrackedOrder): number {
+  return Math.max(0, o.lMoney - o.lPaidFen);
+}
+
+/**
+ * Each prepayment round is its own payment: the first "<no>-L", later ones "<no>-L<fen
+ * prepaid before it>", so a new parts request after a paid round is payable.
+ */
+export function partsRef(o: TrackedOrder): string {
+  return o.orderNo + PARTS_REF_SUFFIX + (o.lPaidFen > 0 ? String(o.lPaidFen) : '');
+}
+
+const PARTS_REF = /^(.+)-L(\d*)$/;
 
 /** The brand, or "服务" for a service category (the app switches its wording on it). */
 const repairType = (o: TrackedOrder) => (o.categoryType === '服务' ? '服务' : o.brand);
@@ -304,7 +319,8 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
         type: order.kind,
         status: order.state,
         amount: fenText(order.kind === 'master' ? dueFen(order) : workFen(order)),
-        l_money: fenText(order.lMoney),
+        // in 预付款 the round's own figure: the parts not prepaid yet
+        l_money: fenText(order.state === State.prepay ? partsDueFen(order) : order.lMoney),
         pic: order.categoryIcon,
         info: order.kind === 'master' ? `${order.categoryTitle}${repairType(order)} ${order.kindName}` : `${order.goodsName}安装`,
       },
@@ -330,10 +346,11 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     }
     if (kind === 'master' && order.state === State.prepay) {
       // The cashier hides coupons for a prepayment, so a coupon left in the app is not spent on it.
+      if (partsDueFen(order) <= 0) return fail(REFUSED, '零件费已预付，无需付款');
       const result = await payments(ctx).createPayment({
         ...base,
-        orderRef: order.orderNo + PARTS_REF_SUFFIX,
-        amountFen: order.lMoney,
+        orderRef: partsRef(order),
+        amountFen: partsDueFen(order),
         title: '零件预付款',
       });
       return sendPaymentReply(reply, result);
@@ -346,8 +363,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
   // What a confirmed payment does to the order; runs inside the payment's transaction, so a refusal rolls it back.
   for (const kind of ['master', 'install'] as const) {
     payments(ctx).onPaid(kind, (p) => {
-      const parts = kind === 'master' && p.orderRef.endsWith(PARTS_REF_SUFFIX);
-      const orderNo = parts ? p.orderRef.slice(0, -PARTS_REF_SUFFIX.length) : p.orderRef;
+      const round = kind === 'master' ? PARTS_REF.exec(p.orderRef) : null;
+      const parts = round !== null;
+      const orderNo = round ? round[1] : p.orderRef;
       const order = repo.byNo(kind, orderNo);
       if (!order || order.userId !== p.userId) {
         // only this module asks for payments of these kinds, so this is no order of ours
@@ -355,7 +373,18 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
         return;
       }
       const r = parts
-        ? moveOrder(ctx, { order, action: 'prepaid', actor: 'payment', apply: () => repo.markPartsPaid(order.id), note: `已付 ￥${fenText(p.amountFen)}` })
+        ? moveOrder(ctx, {
+            order,
+            action: 'prepaid',
+            actor: 'payment',
+            apply: () => {
+              // the round this payment was asked for, at the figure it was asked for
+              if (p.orderRef !== partsRef(order) || p.grossFen !== partsDueFen(order) || !repo.markPartsPaid(order.id, order.lPaidFen, p.grossFen)) {
+                throw new MoveRefused('零件预付款与订单不符');
+              }
+            },
+            note: `已付 ￥${fenText(p.amountFen)}`,
+          })
         : moveOrder(ctx, { order, action: 'paid', actor: 'payment', note: `已付 ￥${fenText(p.amountFen)}` });
       if (!r.ok) throw new Error(`paid order ${p.orderRef}: ${r.msg}`);
     });

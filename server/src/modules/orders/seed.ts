@@ -101,8 +101,8 @@ export function seedOrders(db: DB, ctx: ModuleContext): void {
     repo.setMoney(kind, id, { toMoney: o.to ?? 0, masterMoney: o.master ?? 0, stuffMoney: o.stuff ?? 0 });
     const masterId = masterIds[n % masterIds.length];
     if (o.assigned) repo.setMaster(kind, id, masterId);
-    if (o.parts) repo.setSpareParts(id, o.parts);
-    if (o.partsPaid) repo.markPartsPaid(id);
+    const partsFen = o.parts ? repo.setSpareParts(id, o.parts) : 0;
+    if (o.partsPaid) repo.markPartsPaid(id, 0, partsFen);
     if (o.review) {
       repo.addReview(kind, id, demo.id, {
         serviceNum: o.review.service,

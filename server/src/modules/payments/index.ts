@@ -22,10 +22,13 @@
 //   });
 //   return sendPaymentReply(reply, result);
 //
-// createPayment checks the coupon (owner, unused, unexpired, threshold) and charges
-// max(0, amount - coupon); an order (kind + orderRef) is paid at most once, a repeated
-// idempotency key answers with the same payment, and 'cash' checks the login password
-// through the accounts service and debits the wallet in one transaction.
+// createPayment checks the coupon (owner, unused, unexpired, threshold), holds it for the
+// payment in the transaction that records it, and charges max(0, amount - coupon); an order
+// (kind + orderRef) is paid at most once, a repeated idempotency key answers with the same
+// payment, and 'cash' checks the login password through the accounts service and debits the
+// wallet in one transaction. An order that will not be paid as asked (cancelled, priced
+// anew) calls closeOrderPayments(kind, orderRef) inside its own transaction: the open
+// payments close and give their coupons back.
 // sendPaymentReply answers as the app's `pay` reads it (alipay: the statement as the
 // body; wxpay: the statement in `data`; cash: `data.trade_no`; refusal: 405 + msg).
 import type { ModuleContext, AppModule } from '../types';
@@ -34,7 +37,29 @@ import { paymentsMigrations } from './migrations';
 import { PaymentsRepo } from './repo';
 import { registerPaymentsRoutes } from './routes';
 import { seedPayments } from './seed';
-import { PaymentService } from './service';
+import { PaymentService, RECONCILE_EVERY_MS } from './service';
+import type { FastifyInstance } from 'fastify';
+
+/** Asks the provider about late payments now and then; stopped when the app closes. */
+function startReconciliation(app: FastifyInstance, ctx: ModuleContext, service: PaymentService): void {
+  if (!service.provider) return;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    service
+      .reconcile()
+      .then((r) => {
+        if (r.settled || r.closed) ctx.log.info(r, 'pending payments reconciled');
+      })
+      .catch((err: unknown) => ctx.log.error({ err }, 'payment reconciliation failed'))
+      .finally(() => {
+        running = false;
+      });
+  }, RECONCILE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 export { sendPaymentReply } from './routes';
 export type { CreatePayment, CreateResult, PaidHandler } from './service';
@@ -61,8 +86,11 @@ const services = new WeakMap<ModuleContext, PaymentService>();
 export function payments(ctx: ModuleContext): PaymentService {
   let s = services.get(ctx);
   if (!s) {
-    const secret = ctx.settings.paymentSecret ?? randomBytes(32).toString('hex');
-    if (!ctx.settings.paymentSecret) ctx.log.warn('PAYMENT_SECRET not set: payment statements are signed with a key of this process only');
+    let secret: string | null = null;
+    if (ctx.settings.paymentProvider === 'sandbox') {
+      secret = ctx.settings.paymentSecret ?? randomBytes(32).toString('hex');
+      if (!ctx.settings.paymentSecret) ctx.log.warn('PAYMENT_SECRET not set: payment statements are signed with a key of this process only');
+    }
     s = new PaymentService(ctx, secret);
     services.set(ctx, s);
   }
@@ -77,5 +105,6 @@ export const paymentsModule: AppModule = {
   register: (app, ctx) => {
     app.decorate('payments', payments(ctx));
     registerPaymentsRoutes(app, ctx, payments(ctx));
+    startReconciliation(app, ctx, payments(ctx));
   },
 };

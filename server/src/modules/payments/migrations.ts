@@ -80,6 +80,25 @@ export const paymentsMigrations: Migration[] = [
     `,
   },
   {
+    version: 1200,
+    name: 'payments: coupon holds, refunds owed, the sandbox provider\'s own trades',
+    up: `
+      -- The pending payment that holds a coupon; one payment at a time, released when it closes.
+      ALTER TABLE coupons ADD COLUMN held_by INTEGER REFERENCES payments(id);
+      CREATE INDEX coupons_held_by ON coupons(held_by);
+      -- Set when money came in for a payment that could not take it (closed, or its order paid already).
+      ALTER TABLE payments ADD COLUMN refund_owed_at INTEGER;
+      CREATE INDEX payments_pending ON payments(status, created_at);
+      -- What the stand-in provider itself knows of a trade: confirmed by the customer, or closed by us.
+      CREATE TABLE sandbox_trades (
+        trade_no TEXT PRIMARY KEY,
+        state TEXT NOT NULL CHECK (state IN ('paid', 'closed')),
+        amount_fen INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     version: 1250,
     name: 'payments: refunds, the amount refunded per payment, a wholly refunded payment no longer settles its order',
     up: `

@@ -182,8 +182,8 @@ describe('order payments through the service', () => {
       ),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
-    // the others are refused while the first is checked, or as paid once it is; none spends a password attempt
-    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.msg)).toEqual(Array(9).fill('付款正在处理，请勿重复提交'));
+    // the others are refused as paid by the check inside the paying transaction, never as a locked password
+    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.msg)).toEqual(Array(9).fill('该订单已支付，请勿重复付款'));
     const again = await t.app.payments.createPayment({ userId, kind: 'master', orderRef: '42', amountFen: 116_50, channel: 'cash', password: DEMO.password, title: '维修订单' });
     expect(again).toMatchObject({ ok: false, msg: '该订单已支付，请勿重复付款' });
     expect(balanceFen(userId)).toBe(500_00 - 116_50);

@@ -30,6 +30,10 @@ export interface PaymentProvider {
    * has taken it but not finished; only 'refunded' means the money went back.
    */
   refund(r: RefundRequest): Promise<RefundAnswer>;
+  /** What the provider knows of a trade now (reconciliation asks when a callback is late). */
+  query(tradeNo: string): Promise<{ state: 'paid' | 'pending' | 'closed' | 'unknown'; amountFen?: number }>;
+  /** Closes a trade at the provider so it can no longer be paid; a paid trade stays paid. */
+  close(tradeNo: string): Promise<void>;
 }
 
 export interface RefundRequest {
@@ -43,6 +47,13 @@ export interface RefundRequest {
 export interface RefundAnswer {
   state: 'refunded' | 'pending' | 'failed';
   msg?: string;
+}
+
+/** Where the sandbox keeps what it knows of its trades (the payments repository). */
+export interface SandboxLedger {
+  sandboxTrade(tradeNo: string): { state: 'paid' | 'closed'; amountFen: number } | null;
+  endSandboxTrade(tradeNo: string, state: 'paid' | 'closed', amountFen: number, at: number): 'paid' | 'closed';
+  paymentByTradeNo(tradeNo: string): { amountFen: number } | null;
 }
 
 function hmac(secret: string, text: string): string {
@@ -65,7 +76,36 @@ const CALLBACK_PREFIX = 'notify\n';
 export class SandboxProvider implements PaymentProvider {
   readonly id = 'sandbox';
 
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly ledger?: SandboxLedger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private get trades(): SandboxLedger {
+    if (!this.ledger) throw new Error('sandbox provider without a trade ledger');
+    return this.ledger;
+  }
+
+  /**
+   * The customer confirmed on the checkout page: the trade is paid at the provider, once.
+   * False when it was closed first.
+   */
+  confirmTrade(trade: Trade): boolean {
+    return this.trades.endSandboxTrade(trade.tradeNo, 'paid', trade.amountFen, this.now()) === 'paid';
+  }
+
+  async query(tradeNo: string): Promise<{ state: 'paid' | 'pending' | 'closed' | 'unknown'; amountFen?: number }> {
+    const t = this.trades.sandboxTrade(tradeNo);
+    if (t) return { state: t.state, amountFen: t.amountFen };
+    // asked for by the merchant but not yet confirmed by the customer
+    return this.trades.paymentByTradeNo(tradeNo) ? { state: 'pending' } : { state: 'unknown' };
+  }
+
+  async close(tradeNo: string): Promise<void> {
+    const p = this.trades.paymentByTradeNo(tradeNo);
+    if (p) this.trades.endSandboxTrade(tradeNo, 'closed', p.amountFen, this.now());
+  }
 
   statement(t: Trade): string {
     const body = new URLSearchParams({

@@ -55,7 +55,7 @@ export class Refunds {
 
   constructor(
     private readonly ctx: ModuleContext,
-    private readonly provider: () => PaymentProvider,
+    private readonly provider: () => PaymentProvider | null,
   ) {}
 
   private get repo() {
@@ -74,12 +74,14 @@ export class Refunds {
         const p = this.repo.paymentById(req.paymentId);
         if (!p) throw new Refusal('付款不存在');
         if (p.status === 'refunded') throw new Refusal(MSG_WHOLLY_REFUNDED);
-        if (p.status !== 'paid') throw new Refusal(MSG_NOT_PAID);
-        if (UNREFUNDABLE_KINDS.includes(p.kind)) throw new Refusal(MSG_TOP_UP);
+        // money that came in for a closed payment paid for nothing: it goes back whole, nothing else moves
+        const owed = p.status === 'closed' && p.refundOwedAt !== null;
+        if (p.status !== 'paid' && !owed) throw new Refusal(MSG_NOT_PAID);
+        if (UNREFUNDABLE_KINDS.includes(p.kind) && !owed) throw new Refusal(MSG_TOP_UP);
         const left = p.amountFen - p.refundedFen;
         const pending = this.repo.refunds.of(p.id).some((r) => r.state === 'pending');
         const whole = req.amountFen === undefined || req.amountFen === null;
-        if (!whole && !PARTIAL_KINDS.includes(p.kind)) throw new Refusal(MSG_WHOLE_ONLY);
+        if (!whole && (owed || !PARTIAL_KINDS.includes(p.kind))) throw new Refusal(MSG_WHOLE_ONLY);
         const amount = whole ? left : req.amountFen!;
         if (whole && left === 0 && (p.amountFen > 0 || pending)) throw new Refusal(pending ? MSG_IN_PROGRESS : MSG_WHOLLY_REFUNDED);
         if (!whole && (!Number.isSafeInteger(amount) || amount <= 0)) throw new Refusal(MSG_AMOUNT);
@@ -120,8 +122,11 @@ export class Refunds {
 
   private async ask(p: Payment, refund: Refund): Promise<RefundResult> {
     let answer: RefundAnswer;
+    const provider = this.provider();
+    // no provider configured now: the refund waits until one is, and is asked after then
+    if (!provider) return { ok: true, refund, msg: '退款已记录，支付渠道未配置，待配置后查询退款结果' };
     try {
-      answer = await this.provider().refund({ tradeNo: p.tradeNo, refundNo: refund.refundNo, amountFen: refund.amountFen, totalFen: p.amountFen });
+      answer = await provider.refund({ tradeNo: p.tradeNo, refundNo: refund.refundNo, amountFen: refund.amountFen, totalFen: p.amountFen });
     } catch (err) {
       // unknown at the provider: the refund stays pending and is asked after again
       this.ctx.log.error({ err, refundNo: refund.refundNo }, 'provider refund failed');
@@ -162,7 +167,8 @@ export class Refunds {
     const p = this.repo.paymentById(refund.paymentId)!;
     const done = this.repo.refunds.byId(refund.id)!;
     let what = `${p.title} ${p.orderRef}`;
-    for (const h of this.handlers.get(p.kind) ?? []) what = h(p, done, whole) || what;
+    // an owed payment never paid for its order, so the order does not move
+    if (p.refundOwedAt === null) for (const h of this.handlers.get(p.kind) ?? []) what = h(p, done, whole) || what;
     const part = whole && refund.amountFen === p.amountFen ? '' : `（部分退款，共付 ￥${fenText(p.amountFen)}）`;
     this.ctx.repos.messages.notify(p.userId, {
       title: '退款成功',

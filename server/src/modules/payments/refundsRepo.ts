@@ -24,12 +24,13 @@ export class RefundsRepo {
 
   /**
    * Holds `amountFen` of a paid payment for a refund: raised only while the payment is
-   * paid and the total stays within what was paid, so two refunds can never take more.
+   * paid (or closed with its money owed back) and the total stays within what was paid,
+   * so two refunds can never take more.
    */
   hold(paymentId: number, amountFen: number): boolean {
     return (
       this.db
-        .prepare("UPDATE payments SET refunded_fen = refunded_fen + ? WHERE id = ? AND status = 'paid' AND refunded_fen + ? <= amount_fen")
+        .prepare("UPDATE payments SET refunded_fen = refunded_fen + ? WHERE id = ? AND (status = 'paid' OR (status = 'closed' AND refund_owed_at IS NOT NULL)) AND refunded_fen + ? <= amount_fen")
         .run(amountFen, paymentId, amountFen).changes === 1
     );
   }
@@ -72,7 +73,7 @@ export class RefundsRepo {
     return (
       this.db
         .prepare(
-          `UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'paid' AND refunded_fen = amount_fen
+          `UPDATE payments SET status = 'refunded', refunded_at = ? WHERE id = ? AND (status = 'paid' OR (status = 'closed' AND refund_owed_at IS NOT NULL)) AND refunded_fen = amount_fen
              AND amount_fen = (SELECT COALESCE(SUM(amount_fen), 0) FROM refunds WHERE payment_id = ? AND state = 'refunded')`,
         )
         .run(at, paymentId, paymentId).changes === 1

@@ -26,6 +26,8 @@ export interface Payment {
   refundedAt: number | null;
   /** What is refunded or being refunded, in fen (see refundsRepo.ts). */
   refundedFen: number;
+  /** Money came in for this payment that it could not take (closed, or the order paid already): it goes back. */
+  refundOwedAt: number | null;
 }
 
 export interface LedgerRow {
@@ -55,6 +57,8 @@ export interface Coupon {
   endTime: number;
   usedAt: number | null;
   usedPaymentId: number | null;
+  /** The pending payment holding the coupon, if any. */
+  heldBy: number | null;
 }
 
 export interface PointsRow {
@@ -77,12 +81,12 @@ export type NewPayment = Pick<
 
 const PAYMENT_COLUMNS = `id, trade_no AS tradeNo, kind, order_ref AS orderRef, user_id AS userId, amount_fen AS amountFen,
   gross_fen AS grossFen, channel, status, idempotency_key AS idempotencyKey, coupon_id AS couponId, points, title,
-  created_at AS createdAt, paid_at AS paidAt, refunded_at AS refundedAt, refunded_fen AS refundedFen`;
+  created_at AS createdAt, paid_at AS paidAt, refunded_at AS refundedAt, refund_owed_at AS refundOwedAt, refunded_fen AS refundedFen`;
 const LEDGER_COLUMNS = `id, user_id AS userId, delta_fen AS deltaFen, balance_fen AS balanceFen, reason,
   payment_id AS paymentId, note, created_at AS createdAt`;
 const COUPON_COLUMNS = `id, user_id AS userId, type, value_fen AS valueFen, threshold_fen AS thresholdFen, explain,
   comments, address, phone, confirm_code AS confirmCode, paused, end_time AS endTime, used_at AS usedAt,
-  used_payment_id AS usedPaymentId`;
+  used_payment_id AS usedPaymentId, held_by AS heldBy`;
 const POINTS_COLUMNS = `id, user_id AS userId, delta, balance, reason, payment_id AS paymentId, created_at AS createdAt`;
 
 /** Payments, wallets with their ledger, coupons and the points ledger. Every balance change goes through here. */
@@ -142,9 +146,40 @@ export class PaymentsRepo {
     else this.db.prepare('UPDATE payments SET status = ? WHERE id = ?').run(status, id);
   }
 
-  /** Closes the open payments of an order that will not be paid any more; a late callback then changes nothing. */
-  closePending(kind: string, orderRef: string): number {
-    return this.db.prepare("UPDATE payments SET status = 'closed' WHERE kind = ? AND order_ref = ? AND status = 'pending'").run(kind, orderRef).changes;
+  /**
+   * Closes the open payments of an order that will not be paid any more, releasing their
+   * coupons; a late callback of one is then recorded as a refund owed. Returns their trade numbers.
+   */
+  closePending(kind: string, orderRef: string): string[] {
+    const open = this.db
+      .prepare("SELECT id, trade_no AS tradeNo FROM payments WHERE kind = ? AND order_ref = ? AND status = 'pending'")
+      .all(kind, orderRef) as Array<{ id: number; tradeNo: string }>;
+    return open.filter((p) => this.closePayment(p.id)).map((p) => p.tradeNo);
+  }
+
+  /** Closes one pending payment and releases its coupon; false when it was not pending. */
+  closePayment(id: number): boolean {
+    if (this.db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(id).changes !== 1) return false;
+    this.db.prepare('UPDATE coupons SET held_by = NULL WHERE held_by = ?').run(id);
+    return true;
+  }
+
+  markRefundOwed(id: number, at: number): void {
+    this.db.prepare('UPDATE payments SET refund_owed_at = ? WHERE id = ? AND refund_owed_at IS NULL').run(at, id);
+  }
+
+  /** Provider payments still pending that were asked for before `before` (milliseconds), oldest first. */
+  pendingBefore(before: number, limit: number): Payment[] {
+    return this.db
+      .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE status = 'pending' AND channel != 'cash' AND created_at < ? ORDER BY created_at LIMIT ?`)
+      .all(before, limit) as Payment[];
+  }
+
+  /** Payments whose money has to go back, newest first. */
+  refundsOwed(limit: number): Payment[] {
+    return this.db
+      .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE refund_owed_at IS NOT NULL ORDER BY refund_owed_at DESC LIMIT ?`)
+      .all(limit) as Payment[];
   }
 
   paymentsOf(userId: number): Payment[] {
@@ -219,9 +254,26 @@ export class PaymentsRepo {
     return (this.db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupons WHERE id = ? AND user_id = ?`).get(id, userId) as Coupon | undefined) ?? null;
   }
 
-  /** Marks a coupon used; false when it was used already. */
+  /** Marks a coupon used outside any payment (redeemed in a shop); false when it is used or held. */
   useCoupon(id: number, paymentId: number | null, at: number): boolean {
-    return this.db.prepare('UPDATE coupons SET used_at = ?, used_payment_id = ? WHERE id = ? AND used_at IS NULL').run(at, paymentId, id).changes === 1;
+    return (
+      this.db.prepare('UPDATE coupons SET used_at = ?, used_payment_id = ? WHERE id = ? AND used_at IS NULL AND held_by IS NULL').run(at, paymentId, id)
+        .changes === 1
+    );
+  }
+
+  /** Reserves a coupon for one pending payment; false when it is used or held by another. */
+  holdCoupon(id: number, paymentId: number): boolean {
+    return this.db.prepare('UPDATE coupons SET held_by = ? WHERE id = ? AND used_at IS NULL AND held_by IS NULL').run(paymentId, id).changes === 1;
+  }
+
+  /** Marks used the coupon this payment holds; false when it is not this payment's reservation. */
+  useHeldCoupon(id: number, paymentId: number, at: number): boolean {
+    return (
+      this.db
+        .prepare('UPDATE coupons SET used_at = ?, used_payment_id = ?, held_by = NULL WHERE id = ? AND held_by = ? AND used_at IS NULL')
+        .run(at, paymentId, id, paymentId).changes === 1
+    );
   }
 
   recentCoupons(limit: number): Coupon[] {
@@ -248,5 +300,24 @@ export class PaymentsRepo {
 
   pointsLedgerOf(userId: number): PointsRow[] {
     return this.db.prepare(`SELECT ${POINTS_COLUMNS} FROM points_ledger WHERE user_id = ? ORDER BY id DESC`).all(userId) as PointsRow[];
+  }
+
+  // ---- the stand-in provider's own record of its trades ----
+
+  /** What the sandbox provider knows of a trade: null while the customer has not confirmed it. */
+  sandboxTrade(tradeNo: string): { state: 'paid' | 'closed'; amountFen: number } | null {
+    return (
+      (this.db.prepare('SELECT state, amount_fen AS amountFen FROM sandbox_trades WHERE trade_no = ?').get(tradeNo) as
+        | { state: 'paid' | 'closed'; amountFen: number }
+        | undefined) ?? null
+    );
+  }
+
+  /** Records a trade's end at the sandbox provider once; the state it ends in (the first one wins). */
+  endSandboxTrade(tradeNo: string, state: 'paid' | 'closed', amountFen: number, at: number): 'paid' | 'closed' {
+    this.db
+      .prepare('INSERT INTO sandbox_trades (trade_no, state, amount_fen, at) VALUES (?, ?, ?, ?) ON CONFLICT (trade_no) DO NOTHING')
+      .run(tradeNo, state, amountFen, at);
+    return this.sandboxTrade(tradeNo)!.state;
   }
 }

@@ -5,6 +5,7 @@ import { requestFields, type Fields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { MAX_RECHARGE_FEN, fenText, fenToYuan, pointsForYuan, rechargeBonusPoints, yuanToFen } from './money';
 import { couponStatus, REFUSED, type CreateResult, type PaymentService } from './service';
+import { SandboxProvider } from './provider';
 import { registerSandbox } from './sandbox';
 
 const NOT_LOGGED_IN = '请先登录';
@@ -190,7 +191,8 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
     return result.ok ? ok(null, result.msg) : fail(REFUSED, result.msg);
   });
 
-  registerSandbox(app, ctx, service);
+  // no sandbox routes (and no key for them) unless the sandbox is the provider
+  if (service.provider instanceof SandboxProvider) registerSandbox(app, ctx, service.provider);
 
   // what a top-up and a points purchase give, once paid
   service.onPaid('recharge', (p) => {

@@ -9,15 +9,13 @@ import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { fenText } from './money';
 import type { SandboxProvider } from './provider';
-import type { PaymentService } from './service';
 
 const BRAND = {
   alipay: { name: '支付宝', color: '#1677ff' },
   wxpay: { name: '微信支付', color: '#07c160' },
 } as const;
 
-export function registerSandbox(app: FastifyInstance, ctx: ModuleContext, service: PaymentService): void {
-  const provider = service.provider as SandboxProvider;
+export function registerSandbox(app: FastifyInstance, ctx: ModuleContext, provider: SandboxProvider): void {
 
   app.get('/sandbox/checkout', async (request, reply) => {
     const statement = requestFields(request).statement ?? '';
@@ -93,6 +91,8 @@ export function registerSandbox(app: FastifyInstance, ctx: ModuleContext, servic
     const statement = requestFields(request).statement ?? '';
     const trade = provider.readStatement(statement);
     if (!trade) return { paid: false, msg: '订单信息无效' };
+    // the provider takes the money once; a trade closed by the merchant first cannot be paid
+    if (!provider.confirmTrade(trade)) return { paid: false, msg: '交易已关闭' };
     const res = await app.inject({
       method: 'POST',
       url: '/api/payments/notify/sandbox',

@@ -8,7 +8,13 @@ import type { Channel, Coupon, Payment } from './repo';
 
 export const REFUSED = 405;
 export const ALREADY_PAID = '该订单已支付，请勿重复付款';
-export const IN_PROGRESS = '付款正在处理，请勿重复提交';
+export const COUPON_HELD = '该优惠券正在使用中';
+export const NO_PROVIDER = '该支付方式暂不可用，请使用余额支付';
+/** A provider payment pending this long is asked about at the provider. */
+export const RECONCILE_AFTER_MS = 5 * 60_000;
+/** A provider payment still unpaid this long is closed there and here. */
+export const EXPIRE_AFTER_MS = 30 * 60_000;
+export const RECONCILE_EVERY_MS = 60_000;
 
 /** What another module asks for when its customer pays (see index.ts). */
 export interface CreatePayment {
@@ -62,14 +68,13 @@ export function couponStatus(c: Coupon, nowSeconds: number): number {
 }
 
 export class PaymentService {
-  readonly provider: PaymentProvider;
+  /** The active provider; null when none is configured (only the wallet pays). */
+  readonly provider: PaymentProvider | null;
   private readonly handlers = new Map<string, PaidHandler[]>();
   private readonly accounts: AccountsService;
 
-  private readonly cashInFlight = new Set<string>();
-
-  constructor(private readonly ctx: ModuleContext, secret: string) {
-    this.provider = new SandboxProvider(secret);
+  constructor(private readonly ctx: ModuleContext, secret: string | null) {
+    this.provider = secret === null ? null : new SandboxProvider(secret, ctx.repos.payments, ctx.now);
     this.accounts = new AccountsService(ctx);
   }
 
@@ -114,9 +119,13 @@ export class PaymentService {
     const earlier = this.repo.paymentByKey(req.userId, key);
     if (earlier) {
       if (earlier.kind !== req.kind || earlier.orderRef !== req.orderRef) return { ok: false, msg: '重复的付款请求' };
+      // a retried wallet attempt answers with its own result instead of paying again
+      if (earlier.channel === 'cash' && earlier.status === 'paid') return { ok: true, payment: earlier, statement: null };
+      if (earlier.status === 'closed') return { ok: false, msg: '该付款已关闭，请重新发起支付' };
       if (earlier.status !== 'pending') return { ok: false, msg: ALREADY_PAID };
       return { ok: true, payment: earlier, statement: this.statementOf(earlier) };
     }
+    if (channel !== 'cash' && !this.provider) return { ok: false, msg: NO_PROVIDER };
     if (this.repo.settledPayment(req.kind, req.orderRef)) return { ok: false, msg: ALREADY_PAID };
 
     const checked = this.checkCoupon(req.userId, req.couponId, req.amountFen);
@@ -125,18 +134,8 @@ export class PaymentService {
     const amountFen = Math.max(0, req.amountFen - (coupon?.valueFen ?? 0));
 
     if (channel === 'cash') {
-      // One wallet payment of an order at a time: a concurrent one would spend a password
-      // attempt only to be refused as paid, and a burst of them would lock the customer out.
-      const ref = `${req.kind}:${req.orderRef}`;
-      if (this.cashInFlight.has(ref)) return { ok: false, msg: IN_PROGRESS };
-      this.cashInFlight.add(ref);
-      try {
-        const refused = await this.accounts.checkPassword(req.userId, req.password ?? '', req.client);
-        if (refused) return { ok: false, msg: refused };
-        return this.record(req, channel, key, coupon, amountFen);
-      } finally {
-        this.cashInFlight.delete(ref);
-      }
+      const refused = await this.accounts.checkWalletPassword(req.userId, req.password ?? '', req.client ?? '');
+      if (refused) return { ok: false, msg: refused };
     }
     return this.record(req, channel, key, coupon, amountFen);
   }
@@ -162,6 +161,7 @@ export class PaymentService {
           title: req.title,
           createdAt: now,
         });
+        if (coupon) this.holdCoupon(coupon.id, p);
         if (channel === 'cash') {
           if (this.repo.moveWallet(req.userId, -amountFen, 'payment', p.id, `${req.title} ${req.orderRef}`, now) === null) {
             throw new Refusal('余额不足');
@@ -178,7 +178,21 @@ export class PaymentService {
     }
   }
 
+  /** Reserves the coupon for this payment, taking it from an earlier pending payment of the same order. */
+  private holdCoupon(couponId: number, p: Payment): void {
+    if (this.repo.holdCoupon(couponId, p.id)) return;
+    const coupon = this.repo.ownedCoupon(p.userId, couponId);
+    const holder = coupon?.heldBy ? this.repo.paymentById(coupon.heldBy) : null;
+    // the customer paying the same order again (another channel, a new tap) moves the coupon along
+    if (holder && holder.id !== p.id && holder.kind === p.kind && holder.orderRef === p.orderRef && this.repo.closePayment(holder.id)) {
+      this.afterCommitClose([holder]);
+      if (this.repo.holdCoupon(couponId, p.id)) return;
+    }
+    throw new Refusal(coupon?.usedAt != null ? '优惠券已使用' : COUPON_HELD);
+  }
+
   private statementOf(p: Payment): string {
+    if (!this.provider) throw new Error('no payment provider');
     return this.provider.statement({
       tradeNo: p.tradeNo,
       amountFen: p.amountFen,
@@ -188,9 +202,14 @@ export class PaymentService {
     });
   }
 
-  /** Marks paid inside a transaction: the coupon is used and every handler of the kind runs. */
+  /**
+   * Marks paid inside a transaction: the coupon this payment holds is used and every
+   * handler of the kind runs. A coupon not held by it throws: the payment stays pending.
+   */
   private settle(p: Payment, now: number): void {
-    if (p.couponId !== null) this.repo.useCoupon(p.couponId, p.id, now);
+    if (p.couponId !== null && !this.repo.useHeldCoupon(p.couponId, p.id, now)) {
+      throw new Error(`payment ${p.tradeNo}: coupon ${p.couponId} is not held by it`);
+    }
     this.repo.setPaymentStatus(p.id, 'paid', now);
     const paid = this.repo.paymentById(p.id)!;
     for (const h of this.handlers.get(p.kind) ?? []) h(paid);
@@ -198,30 +217,104 @@ export class PaymentService {
 
   /**
    * The provider's callback. Only a genuine callback for a pending payment of the
-   * same amount and channel marks it paid, once; anything else changes nothing.
+   * same amount and channel marks it paid, once; anything else changes nothing, but
+   * money that came in for a closed payment or a paid order is recorded as owed back.
    */
   confirmCallback(fields: Record<string, string>): { ok: boolean; msg: string } {
-    const trade = this.provider.verifyCallback(fields);
+    const trade = this.provider?.verifyCallback(fields) ?? null;
     if (!trade) return { ok: false, msg: '签名错误' };
+    return this.providerPaid(trade.tradeNo, trade.amountFen, trade.channel);
+  }
+
+  /** The provider says a trade is paid (its callback, or its answer to a query). */
+  private providerPaid(tradeNo: string, amountFen: number, channel: string | null): { ok: boolean; msg: string } {
     const now = this.ctx.now();
     try {
       return this.repo.transaction(() => {
-        const p = this.repo.paymentByTradeNo(trade.tradeNo);
+        const p = this.repo.paymentByTradeNo(tradeNo);
         if (!p) return { ok: false, msg: '交易不存在' };
+        if (p.amountFen !== amountFen || (channel !== null && p.channel !== channel)) return { ok: false, msg: '交易金额不符' };
+        if (p.status === 'closed') {
+          this.repo.markRefundOwed(p.id, now);
+          this.ctx.log.warn({ tradeNo }, 'a closed payment was paid at the provider: refund owed');
+          return { ok: false, msg: '交易已关闭，款项将原路退回' };
+        }
         if (p.status !== 'pending') return { ok: p.status === 'paid', msg: '交易已处理' };
-        if (p.amountFen !== trade.amountFen || p.channel !== trade.channel) return { ok: false, msg: '交易金额不符' };
         if (this.repo.settledPayment(p.kind, p.orderRef)) {
-          // paid twice at the provider: this one is closed and goes back to the customer there
-          this.repo.setPaymentStatus(p.id, 'closed', now);
+          // paid twice at the provider: this one is closed and its money owed back
+          this.repo.closePayment(p.id);
+          this.repo.markRefundOwed(p.id, now);
+          this.ctx.log.warn({ tradeNo, orderRef: p.orderRef }, 'an order was paid twice at the provider: refund owed');
           return { ok: false, msg: ALREADY_PAID };
         }
         this.settle(p, now);
         return { ok: true, msg: '支付成功' };
       });
     } catch (err) {
-      this.ctx.log.error({ err, tradeNo: trade.tradeNo }, 'payment callback failed');
+      this.ctx.log.error({ err, tradeNo }, 'payment callback failed');
       return { ok: false, msg: '处理失败' };
     }
+  }
+
+  /**
+   * Closes the open payments of an order that will not be paid as they are (cancelled,
+   * priced anew), releasing their coupons; call inside the caller's transaction. The
+   * provider is told after the commit.
+   */
+  closeOrderPayments(kind: string, orderRef: string): void {
+    const open = this.repo.closePending(kind, orderRef);
+    if (open.length) this.afterCommitClose(open.map((tradeNo) => ({ tradeNo })));
+  }
+
+  private afterCommitClose(closed: Array<{ tradeNo: string }>): void {
+    const provider = this.provider;
+    if (!provider) return;
+    // runs once the synchronous transaction around this call has ended; a rolled-back close is not sent
+    queueMicrotask(() => {
+      for (const p of closed) {
+        if (this.repo.paymentByTradeNo(p.tradeNo)?.status !== 'closed') continue;
+        provider.close(p.tradeNo).catch((err: unknown) => this.ctx.log.error({ err, tradeNo: p.tradeNo }, 'closing a trade at the provider failed'));
+      }
+    });
+  }
+
+  /**
+   * Asks the provider about provider payments pending longer than RECONCILE_AFTER_MS:
+   * paid ones are settled as by their callback, closed or unknown ones closed, and those
+   * pending past EXPIRE_AFTER_MS closed at the provider and here.
+   */
+  async reconcile(limit = 100): Promise<{ settled: number; closed: number }> {
+    const provider = this.provider;
+    const done = { settled: 0, closed: 0 };
+    if (!provider) return done;
+    const now = this.ctx.now();
+    for (const p of this.repo.pendingBefore(now - RECONCILE_AFTER_MS, limit)) {
+      let q = await provider.query(p.tradeNo);
+      if (q.state === 'pending' && now - p.createdAt >= EXPIRE_AFTER_MS) {
+        await provider.close(p.tradeNo);
+        // the customer may have paid just before the close
+        q = await provider.query(p.tradeNo);
+      }
+      if (q.state === 'paid') {
+        if (this.providerPaid(p.tradeNo, q.amountFen ?? -1, null).ok) done.settled++;
+        else if (now - p.createdAt >= EXPIRE_AFTER_MS && this.closeOwed(p.id, now)) {
+          // paid at the provider but never taken here (its order gone meanwhile): the money goes back
+          this.ctx.log.warn({ tradeNo: p.tradeNo }, 'a paid trade could not be settled: closed, refund owed');
+          done.closed++;
+        }
+      } else if (q.state === 'closed' || q.state === 'unknown') {
+        if (this.repo.transaction(() => this.repo.closePayment(p.id))) done.closed++;
+      }
+    }
+    return done;
+  }
+
+  private closeOwed(paymentId: number, now: number): boolean {
+    return this.repo.transaction(() => {
+      if (!this.repo.closePayment(paymentId)) return false;
+      this.repo.markRefundOwed(paymentId, now);
+      return true;
+    });
   }
 
   /** A customer's own payment by trade number; another customer's reads as missing. */

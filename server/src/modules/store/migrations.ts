@@ -111,4 +111,24 @@ export const storeMigrations: Migration[] = [
       CREATE INDEX store_orders_status ON store_orders (status, id);
     `,
   },
+  {
+    version: 1202,
+    name: 'store: one unpaid order per customer and goods',
+    up: `
+      -- Older unpaid orders of the same customer and goods give their stock and points back.
+      CREATE TEMP TABLE stale_unpaid AS
+        SELECT id, user_id, goods_id, quantity, points_used, created_at FROM store_orders
+        WHERE status = 0 AND id NOT IN (SELECT MAX(id) FROM store_orders WHERE status = 0 GROUP BY user_id, goods_id);
+      UPDATE store_goods SET stock = stock + (SELECT COALESCE(SUM(quantity), 0) FROM stale_unpaid s WHERE s.goods_id = store_goods.id);
+      UPDATE users SET points = points + (SELECT COALESCE(SUM(points_used), 0) FROM stale_unpaid s WHERE s.user_id = users.id);
+      INSERT INTO points_ledger (user_id, delta, balance, reason, payment_id, created_at)
+        SELECT u.id, t.points, u.points, '商城订单取消，退还积分', NULL, t.at * 1000
+        FROM users u JOIN (SELECT user_id, SUM(points_used) AS points, MAX(created_at) AS at FROM stale_unpaid GROUP BY user_id) t ON t.user_id = u.id
+        WHERE t.points > 0;
+      UPDATE store_orders SET status = 9 WHERE id IN (SELECT id FROM stale_unpaid);
+      DROP TABLE stale_unpaid;
+      -- A new order of the same goods replaces the unpaid one, so holds of stock and points stay bounded.
+      CREATE UNIQUE INDEX store_orders_one_unpaid ON store_orders (user_id, goods_id) WHERE status = 0;
+    `,
+  },
 ];

@@ -374,6 +374,13 @@ export class StoreRepo {
     })();
   }
 
+  /** The customer's unpaid orders of one goods (at most one). */
+  unpaidOf(userId: number, goodsId: number): number[] {
+    return (this.db.prepare('SELECT id FROM store_orders WHERE user_id = ? AND goods_id = ? AND status = 0').all(userId, goodsId) as Array<{ id: number }>).map(
+      (r) => r.id,
+    );
+  }
+
   /** Unpaid orders placed before `before` (seconds since 1970), oldest first. */
   unpaidBefore(before: number): number[] {
     return (this.db.prepare('SELECT id FROM store_orders WHERE status = 0 AND created_at < ? ORDER BY id').all(before) as Array<{ id: number }>).map(

@@ -3,6 +3,7 @@ import { imageBaseFor, pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { parseId } from '../catalogue/routes';
+import { payments } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { GOODS_KIND, STORE_CHANNELS, type StoreChannel, type StoreCharge } from './charge';
@@ -31,7 +32,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
   const cancel = (orderId: number): boolean =>
     ctx.repos.payments.transaction(() => {
       if (!repo.cancelUnpaid(orderId, Math.floor(ctx.now() / 1000))) return false;
-      ctx.repos.payments.closePending(GOODS_KIND, String(orderId));
+      payments(ctx).closeOrderPayments(GOODS_KIND, String(orderId));
       return true;
     });
 
@@ -172,16 +173,27 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     if (!address) return fail(400, '请选择联系人');
     const key = (f.option_id ?? '').trim();
     if (key !== '' && !OPTION_KEY.test(key)) return fail(400, '所选规格不存在');
-    const placed = repo.place({
-      userId: u.id,
-      goodsId,
-      optionKey: key === '' ? null : key,
-      quantity: Number(f.num),
-      usePoints: f.type === '1',
-      address,
-      paymentType: channel,
-      now: Math.floor(ctx.now() / 1000),
-    });
+    let placed;
+    try {
+      placed = ctx.repos.payments.transaction(() => {
+        // a new order of the goods replaces the customer's unpaid one, giving back its stock and points
+        for (const id of repo.unpaidOf(u.id, goodsId)) cancel(id);
+        return repo.place({
+          userId: u.id,
+          goodsId,
+          optionKey: key === '' ? null : key,
+          quantity: Number(f.num),
+          usePoints: f.type === '1',
+          address,
+          paymentType: channel,
+          now: Math.floor(ctx.now() / 1000),
+        });
+      });
+    } catch (err) {
+      // another request of the same customer and goods placed its order first
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(405, '该商品已有待支付的订单，请稍后再试');
+      throw err;
+    }
     if (!placed.ok) return fail(405, placed.msg);
     const order = placed.order;
     const answer = await charge.start({
@@ -195,6 +207,16 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     });
     if (answer.outcome === 'refused') cancel(order.id);
     return typeof answer.reply === 'string' ? reply.type('text/plain; charset=utf-8').send(answer.reply) : answer.reply;
+  });
+
+  // The checkout was cancelled or failed: the customer's unpaid order of the goods gives its stock and points back now.
+  app.post('/api/order/order_cancel', async (request) => {
+    const u = user(request);
+    if (!u) return fail(405, '请先登录');
+    const goodsId = parseId(requestFields(request).goods);
+    const open = goodsId === null ? [] : repo.unpaidOf(u.id, goodsId);
+    const cancelled = open.filter(cancel).length;
+    return cancelled ? ok(null, '订单已取消') : fail(404, '没有待支付的订单');
   });
 
   const record = (o: ShopOrder) => {

@@ -309,9 +309,11 @@ describe('unpaid shop orders', () => {
     const { data: old } = await order(c, g.id, { type: '1', num: '2' });
     const first = lastOrder(c.id).id;
     clock += 1000;
-    await order(c, g.id, { num: '3' });
+    const other = goodsNamed('智能电饭煲 3L');
+    await order(c, other.id, { num: '3' });
     const second = lastOrder(c.id).id;
-    expect(goodsNamed('多效家电清洁剂').stock).toBe(45);
+    expect(goodsNamed('多效家电清洁剂').stock).toBe(48);
+    expect(goodsNamed('智能电饭煲 3L').stock).toBe(other.stock - 3);
 
     clock = TEST_NOW + UNPAID_LIFETIME_S * 1000; // the first is exactly as old as allowed
     vi.advanceTimersByTime(SWEEP_EVERY_MS);
@@ -319,7 +321,7 @@ describe('unpaid shop orders', () => {
     clock += 1000; // now older; the second is exactly as old as allowed
     vi.advanceTimersByTime(SWEEP_EVERY_MS);
     expect([repo.order(first)?.status, repo.order(second)?.status]).toEqual([9, 0]);
-    expect(goodsNamed('多效家电清洁剂').stock).toBe(47);
+    expect(goodsNamed('多效家电清洁剂').stock).toBe(50);
     expect(points(c.id)).toBe(30);
     expect((await statement(c.token))[0]).toBe(`+5 商城订单 ${first} 取消，退还积分`);
     expect(payments.paymentsOf(c.id).find((p) => p.orderRef === String(first))?.status).toBe('closed');

@@ -64,7 +64,14 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
       addressText = `${address.name} ${address.telephone} ${address.province}${address.city}${address.district}${address.detail}`;
     }
 
-    const order = repo.saveOrder({ userId: user.id, orderNo, plan: priced.plan, postedAmount: (f.amount ?? '').slice(0, 20), addressId, addressText, now: ctx.now() });
+    const order = repo.transaction(() => {
+      const before = repo.ownOrder(user.id, orderNo);
+      const saved = repo.saveOrder({ userId: user.id, orderNo, plan: priced.plan, postedAmount: (f.amount ?? '').slice(0, 20), addressId, addressText, now: ctx.now() });
+      // what a payment pays for does not change under it: a plan priced anew closes the payments asked for before
+      const changed = before && (before.amountFen !== saved.amountFen || before.itemIds !== saved.itemIds || before.tvInch !== saved.tvInch || before.screenCover !== saved.screenCover);
+      if (before?.status === 'unpaid' && changed) payments(ctx).closeOrderPayments(PLAN_KIND, String(saved.id));
+      return saved;
+    });
     if (order.status === 'paid') return ok({ status: 1, amount: fenToYuan(order.amountFen), gua_ordernumer: order.orderNo }, '该订单已支付');
     return ok({ status: 0, amount: fenToYuan(order.amountFen), gua_ordernumer: order.orderNo }, '订单已创建');
   });
@@ -84,6 +91,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
       password: f.pw,
       couponId: f.discount_id,
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
       title: '全保订单',
     });
     return sendPaymentReply(reply, result);

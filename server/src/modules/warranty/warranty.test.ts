@@ -181,16 +181,17 @@ describe('paying a plan order', () => {
     expect(await post('Guarantee/guaresponse', plan(token, { amount_content: '1,100' }))).toMatchObject({ code: 200, data: { status: 1, amount: 460 } });
   });
 
-  it('does not let a payment of the old figure pay a plan priced anew while it was open', async () => {
+  it('closes the payment of the old figure when the plan is priced anew; its late confirmation is owed back', async () => {
     const token = await loginToken();
     await post('Guarantee/guaresponse', plan(token));
     const asked = await post(`Guarantee/guarantee_pay/token/${token}`, { payment_type: 'wxpay', id: ORDER_NO });
     expect(asked.code).toBe(200);
     // 100 冰箱 instead of 3, then the statement of 460 confirmed
     expect((await post('Guarantee/guaresponse', plan(token, { amount_content: '1,100' }))).data).toMatchObject({ status: 0, amount: 8220 });
+    expect(t.db.prepare("SELECT status FROM payments WHERE kind = 'plan'").get()).toEqual({ status: 'closed' });
     const callback = (t.app.payments.provider as SandboxProvider).callbackFor(asked.data);
     expect((await post('payments/notify/sandbox', callback)).code).not.toBe(200);
-    expect(t.db.prepare("SELECT status FROM payments WHERE kind = 'plan'").get()).toEqual({ status: 'pending' });
+    expect(t.db.prepare("SELECT status, refund_owed_at AS owed FROM payments WHERE kind = 'plan'").get()).toEqual({ status: 'closed', owed: TEST_NOW });
     expect((await post(`Guarantee/get_guarantee_detail/token/${token}`, { gua_ordernumer: ORDER_NO })).data.log).toBe('待付款');
   });
 
