@@ -565,3 +565,27 @@ describe('the console page 付款与退款', () => {
     expect(rowOf(page, lastPayment(c.id).id)).not.toContain('<form');
   });
 });
+
+describe('money owed back', () => {
+  it('of a second provider payment of a paid order is refunded whole, leaving the order and its payment as they are', async () => {
+    const c = await customer();
+    const o = placed(c, 'master', State.toPay);
+    const first = await service().createPayment({ userId: c.id, kind: 'master', orderRef: o.orderNo, amountFen: 100_00, channel: 'wxpay', title: '维修订单' });
+    const second = await service().createPayment({ userId: c.id, kind: 'master', orderRef: o.orderNo, amountFen: 100_00, channel: 'alipay', title: '维修订单' });
+    if (!first.ok || !second.ok) throw new Error('payments refused');
+    confirm(second.statement!);
+    // the first statement was closed when the second was asked for; its money came in anyway
+    expect(service().confirmCallback(sandbox().callbackFor(first.statement!))).toMatchObject({ ok: false });
+    const owed = repo().paymentById(first.payment.id)!;
+    expect(owed).toMatchObject({ status: 'closed' });
+    expect(owed.refundOwedAt).not.toBeNull();
+    const before = { state: orders().find(o.orderNo)!.state, balance: balance(c.id) };
+
+    expect(await service().refund({ paymentId: owed.id, amountFen: 10_00 })).toEqual({ ok: false, msg: MSG_WHOLE_ONLY });
+    expect(await service().refund({ paymentId: owed.id })).toMatchObject({ ok: true, msg: '已退款 ￥100.00' });
+    expect(repo().paymentById(owed.id)).toMatchObject({ status: 'refunded', refundedFen: 100_00 });
+    expect(repo().paymentById(second.payment.id)).toMatchObject({ status: 'paid', refundedFen: 0 });
+    expect({ state: orders().find(o.orderNo)!.state, balance: balance(c.id) }).toEqual(before);
+    expect(await service().refund({ paymentId: owed.id })).toEqual({ ok: false, msg: MSG_WHOLLY_REFUNDED });
+  });
+});
