@@ -46,6 +46,8 @@ export interface Settings {
   paymentSecret: string | null;
   /** Merchant name shown on the provider's checkout page. */
   paymentMerchant: string;
+  /** IANA time zone of the platform: the times the server writes for customers are in it. */
+  timeZone: string;
   client: ClientSettings;
 }
 
@@ -64,7 +66,17 @@ export const DEFAULTS = {
   servicePhone: '4008123456',
   hotline: '4008123456',
   operatorName: '广西腾沃家电服务有限公司',
+  timeZone: 'Asia/Shanghai',
 } as const;
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${name}=${JSON.stringify(value)} is invalid: expected an IANA time zone such as Asia/Shanghai`);
+  }
+}
 
 // scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise),
 // which also reads the static files; leave at least half of it free.
@@ -130,6 +142,7 @@ export function settingsFromEnv(env: Env): Settings {
     demoOrders: text(env, 'DEMO_ORDERS') !== '0',
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
+    timeZone: timeZone(env, 'TIME_ZONE', DEFAULTS.timeZone),
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),
