@@ -19,12 +19,14 @@ for (const area of readdirSync(screensDir, { withFileTypes: true }).filter((d) =
   }
 }
 
-test('every screen opened by deep link carries its title, and its frame is named by it', async ({ page, phone }) => {
+test('every screen id declares its title', () => {
   expect(declared.length).toBeGreaterThan(60);
-  for (const { id, title } of declared) {
-    await phone.open(`#open=${encodeURIComponent(id)}`);
-    const frame = phone.frame(id);
-    await expect(frame, id).toHaveAttribute('title', title);
-    await expect.poll(() => page.frame({ name: id })?.title(), { message: id }).toBe(title);
-  }
 });
+
+for (const { id, title } of declared) {
+  test(`${id} carries the title "${title}", and its frame is named by it`, async ({ page, phone }) => {
+    await phone.open(`#open=${encodeURIComponent(id)}`);
+    await expect(phone.frame(id)).toHaveAttribute('title', title);
+    await expect.poll(() => page.frame({ name: id })?.title()).toBe(title);
+  });
+}
