@@ -62,7 +62,7 @@ test.describe('back with an in-page sheet open', () => {
     const cashier = phone.screen('spfk');
     await expect(cashier.getByText('当前可用积分')).toBeVisible();
     await cashier.getByRole('button', { name: '增加' }).click();
-    await cashier.getByRole('radio', { name: '使用' }).check();
+    await cashier.getByRole('radio', { name: '使用', exact: true }).check();
     await cashier.getByRole('radio', { name: '余额支付' }).check();
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const dialog = cashier.getByRole('dialog');
@@ -71,7 +71,7 @@ test.describe('back with an in-page sheet open', () => {
     await expect(dialog).toBeHidden();
     await expect(phone.frame('spfk')).toBeVisible();
     await expect(cashier.locator('output[aria-label="商品数量"]')).toHaveText('2');
-    await expect(cashier.getByRole('radio', { name: '使用' })).toBeChecked();
+    await expect(cashier.getByRole('radio', { name: '使用', exact: true })).toBeChecked();
     await expect(cashier.getByRole('radio', { name: '余额支付' })).toBeChecked();
     await phone.back();
     await expect(phone.frame('spfk')).toHaveCount(0);
