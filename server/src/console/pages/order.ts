@@ -4,7 +4,7 @@ import { fenText, yuanToFen } from '../../modules/payments/money';
 import { workFen, type SparePart, type TrackedOrder } from '../../modules/orders/repo';
 import { dueFen } from '../../modules/orders/routes';
 import { KIND_TEXT, moveOrder } from '../../modules/orders/service';
-import { MOVES, State, staffMoves, stateLabel, type Action, type Move, type StateCode } from '../../modules/orders/states';
+import { MOVES, State, staffMoves, stateLabel, type Action, type Move } from '../../modules/orders/states';
 import type { ModuleContext } from '../../modules/types';
 import { formatTime, html, type SafeHtml } from '../html';
 import type { ActionResult, ConsolePage, PageView } from './types';
@@ -132,7 +132,8 @@ function act(action: Action) {
 }
 
 /** States where an order without a master can be given one without moving: past the platform's dispatch, not refused. */
-const NO_MASTER_FIXABLE = (state: number) => ![State.pending, State.toAssign, State.userRefused, State.platformRefused].includes(state as StateCode);
+const BEFORE_DISPATCH_OR_REFUSED: readonly number[] = [State.pending, State.toAssign, State.userRefused, State.platformRefused];
+const NO_MASTER_FIXABLE = (state: number) => !BEFORE_DISPATCH_OR_REFUSED.includes(state);
 
 /** Gives a master to an order that has none (one placed before every order got its master); the state stays. */
 function setMaster(ctx: ModuleContext, f: Fields): ActionResult {
