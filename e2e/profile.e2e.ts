@@ -63,7 +63,11 @@ test.describe('personal center', () => {
     const pc = phone.screen('personal-center');
     await expect(pc.getByTestId('name')).toHaveText('注册/登录');
     await expect(pc.getByTestId('avatar')).toHaveAttribute('src', 'images/user-pic.png');
-    await expect(pc.getByRole('button', { name: '退出当前账号' })).toHaveCount(0);
+    // the button is laid out logged out too, and then does nothing
+    const before = await phone.storage();
+    await pc.getByRole('button', { name: '退出当前账号' }).click();
+    expect(await phone.storage()).toEqual(before);
+    await expect(phone.frame('login')).toHaveCount(0);
     await pc.getByRole('button', { name: '我的钱包' }).click();
     await expect(phone.toast('请您先登录')).toBeVisible();
     await expect(phone.frame('qianb')).toHaveCount(0);

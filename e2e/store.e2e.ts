@@ -65,7 +65,7 @@ test.describe('the store', () => {
     await expect(goods.getByRole('heading', { name: '多效家电清洁剂' })).toBeVisible();
     await expect(goods.getByText('¥19.90', { exact: true })).toBeVisible();
     await expect(goods.getByText('运费：10.00元')).toBeVisible();
-    await goods.getByRole('button', { name: /已选 清新柠檬 500ml 1份/ }).click();
+    await goods.getByRole('button', { name: '已选清新柠檬 500ml1份' }).click();
     const sheet = goods.getByRole('dialog', { name: '选择规格' });
     await sheet.getByRole('radio', { name: '750ml' }).check();
     await sheet.getByRole('radio', { name: '淡雅茶香' }).check();
@@ -76,7 +76,7 @@ test.describe('the store', () => {
     await expect(goods.getByRole('button', { name: '提交订单' })).toBeVisible();
     await goods.getByTestId('mask').click({ position: { x: 10, y: 10 } });
     await expect(sheet).toHaveCount(0);
-    await expect(goods.getByRole('button', { name: '已选 淡雅茶香 750ml 2份' })).toBeVisible();
+    await expect(goods.getByRole('button', { name: '已选淡雅茶香 750ml2份' })).toBeVisible();
 
     await goods.getByRole('button', { name: '查看商品详情' }).click();
     const details = goods.getByRole('region', { name: '详情' });

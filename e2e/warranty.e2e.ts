@@ -75,7 +75,7 @@ test('the demo customer chooses a 55-inch TV and two more appliances, pays the p
   await expect(phone.toast('请填写您的电视尺寸')).toBeVisible();
   await amount.getByLabel('屏幕尺寸').fill('五十五');
   await amount.getByRole('button', { name: '结算' }).click();
-  await expect(phone.toast('请填写正确的电视尺寸')).toBeVisible();
+  await expect(phone.toast('请填写正确的电视尺寸（不超过300寸）')).toBeVisible();
   await expect(phone.frame('guarantee_pay')).toHaveCount(0);
   await amount.getByLabel('屏幕尺寸').fill('55');
   await amount.getByRole('radio', { name: '是' }).click();

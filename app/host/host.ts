@@ -48,6 +48,8 @@ export class Host implements HostBridge {
     private readonly hooks: { onFirstReady(): void; onQuit(): void; onStatusBar(color: string): void },
     /** Screens declared inside a screen, created with it (its sub-windows). */
     private readonly childrenOf: (id: string) => readonly OpenOptions[] = () => [],
+    /** The document title of a screen, read out as the name of its frame. */
+    private readonly titleOf: (id: string) => string = (id) => id,
   ) {
     this.ui = new NativeUi(layer);
   }
@@ -71,7 +73,7 @@ export class Host implements HostBridge {
     const frame = document.createElement('iframe');
     frame.dataset.screenId = o.id;
     frame.name = o.id;
-    frame.title = o.id;
+    frame.title = this.titleOf(o.id);
     frame.className = 'screen';
     const src = `screen.html?id=${encodeURIComponent(o.id)}`;
     if (!later) frame.src = src;

@@ -1,6 +1,6 @@
 import './host.css';
 import type { ClientConfig } from '@/runtime/definitions';
-import { childrenOf, knownScreenIds } from '@/screens/registry';
+import { childrenOf, knownScreenIds, titleOf } from '@/screens/registry';
 import { Host } from './host';
 import { parseDeepLink } from './deepLink';
 import { startPush } from './push';
@@ -45,7 +45,7 @@ async function boot(): Promise<void> {
     onStatusBar: (color) => {
       byId('statusbar').style.background = color;
     },
-  }, childrenOf);
+  }, childrenOf, titleOf);
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
   startPush(window, host);
   startOfflineWatch(window, byId('phone'), byId('screens'));

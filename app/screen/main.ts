@@ -14,6 +14,7 @@ async function mount(): Promise<void> {
     return;
   }
   document.documentElement.dataset.screen = id;
+  document.title = def.title;
   const runtime = startRuntime(id);
   initKit({ runtime, storage: runtime.storage, config: runtime.app.config() });
   if (usesRem(id)) installRem(window);

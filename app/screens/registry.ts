@@ -4,6 +4,8 @@ import type { OpenOptions } from '@/runtime/definitions';
 export interface ScreenDefinition {
   /** The screen id, which is also its page name. */
   id: string;
+  /** The page's document title, which is also the accessible name of its frame in the host. */
+  title: string;
   load: () => Promise<{ default: Component }>;
   /**
    * Screens the phone creates inside this one as it opens it, as a native runtime creates a
@@ -23,5 +25,8 @@ const modules = import.meta.glob<ScreenDefinition>('./*/*/screen.ts', { eager: t
 export const screens: ReadonlyMap<string, ScreenDefinition> = new Map(Object.values(modules).map((def) => [def.id, def]));
 
 export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());
+
+/** The document title of a screen; the app's name for an unknown id. */
+export const titleOf = (id: string): string => screens.get(id)?.title ?? 'Tenvora师傅';
 
 export const childrenOf = (id: string): readonly OpenOptions[] => screens.get(id)?.children ?? [];

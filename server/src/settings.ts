@@ -48,6 +48,8 @@ export interface Settings {
   paymentSecret: string | null;
   /** Merchant name shown on the provider's checkout page. */
   paymentMerchant: string;
+  /** IANA time zone of the platform: the times the server writes for customers are in it. */
+  timeZone: string;
   client: ClientSettings;
   /** CONSOLE_LAN=1: the console answers beyond loopback too (only with a console password of 16 characters or more). */
   consoleLan: boolean;
@@ -76,6 +78,7 @@ export const DEFAULTS = {
   pushStreamsPerCustomer: 5,
   pushStreams: 500,
   paymentProvider: 'sandbox',
+  timeZone: 'Asia/Shanghai',
 } as const;
 
 /** The shortest console password with which CONSOLE_LAN=1 puts the console on the network. */
@@ -84,6 +87,15 @@ export const CONSOLE_LAN_PASSWORD_MIN = 16;
 /** Whether the console answers beyond loopback: asked for, and guarded by a long password. */
 export function consoleOnLan(settings: Pick<Settings, 'consoleLan' | 'consolePassword'>): boolean {
   return settings.consoleLan && (settings.consolePassword ?? '').length >= CONSOLE_LAN_PASSWORD_MIN;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${name}=${JSON.stringify(value)} is invalid: expected an IANA time zone such as Asia/Shanghai`);
+  }
 }
 
 // scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise),
@@ -151,6 +163,7 @@ export function settingsFromEnv(env: Env): Settings {
     paymentProvider: text(env, 'PAYMENT_PROVIDER') ?? DEFAULTS.paymentProvider,
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
+    timeZone: timeZone(env, 'TIME_ZONE', DEFAULTS.timeZone),
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),

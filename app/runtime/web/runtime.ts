@@ -2,6 +2,7 @@ import type { PushMessage, Runtime } from '../definitions';
 import { handle } from './handle';
 import { isHostMessage, type HostBridge } from './bridge';
 import { lazyAudio, lazyGeolocation, lazyMedia, lazyPayment } from './devices';
+import { endsCloseSwipe, startsCloseSwipe } from './swipe';
 
 export { handle };
 
@@ -146,7 +147,7 @@ async function askNotifications(win: Window): Promise<{ granted: boolean }> {
 
 const SIDEWAYS_PX = 30;
 
-/** A quick sideways touch swipe from the left part of the screen. */
+/** A quick sideways touch swipe begun at the screen's left edge. */
 function watchSwipe(win: Window, onSwipe: () => void, onTouch: (phase: 'start' | 'end', sideways?: boolean) => void): void {
   let start: { x: number; y: number; t: number } | null = null;
   let down: { x: number; y: number } | null = null;
@@ -154,7 +155,7 @@ function watchSwipe(win: Window, onSwipe: () => void, onTouch: (phase: 'start' |
     onTouch('start');
     down = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
     const t = e.touches[0];
-    start = e.touches.length === 1 && t.clientX < win.innerWidth / 3 ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
+    start = startsCloseSwipe(e.touches.length, t.clientX) ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
   }, { passive: true });
   win.addEventListener('touchcancel', () => {
     start = null;
@@ -168,9 +169,7 @@ function watchSwipe(win: Window, onSwipe: () => void, onTouch: (phase: 'start' |
       onTouch('end', dx > SIDEWAYS_PX && dx > dy);
     }
     if (!start || !t) return;
-    const dx = t.clientX - start.x;
-    const dy = Math.abs(t.clientY - start.y);
-    if (dx > 80 && dy < dx / 2 && e.timeStamp - start.t < 800) onSwipe();
+    if (endsCloseSwipe(start, { x: t.clientX, y: t.clientY, t: e.timeStamp })) onSwipe();
     start = null;
   }, { passive: true });
 }

@@ -41,9 +41,13 @@ describe('counts', () => {
   const base = { list: list(), size: '', cover: '0', counts: new Map<number, number>() };
   it.each([
     ['the TV without a size', [1, 2], '', '0', [], { toast: '请填写您的电视尺寸' }],
-    ['the TV with a size that is no number', [1, 2], '五十五', '0', [], { toast: '请填写正确的电视尺寸' }],
-    ['the TV of 13 inches', [1], '13', '0', [], { toast: '请填写正确的电视尺寸' }],
-    ['the TV of 121 inches', [1], '121', '0', [], { toast: '请填写正确的电视尺寸' }],
+    ['the TV with a size that is no number', [1, 2], '五十五', '0', [], { toast: '请填写正确的电视尺寸（不超过300寸）' }],
+    ['the TV with a size with blanks around it', [1], ' 55 ', '0', [], { toast: '请填写正确的电视尺寸（不超过300寸）' }],
+    ['the TV of 0 inches', [1], '0', '0', [], { toast: '请填写正确的电视尺寸（不超过300寸）' }],
+    ['the TV of 301 inches', [1], '301', '0', [], { toast: '请填写正确的电视尺寸（不超过300寸）' }],
+    ['the TV of 13 inches', [1], '13', '0', [], { open: { id: 'guarantee_pay', extras: { id_sub: '1_', tvinch: '13', scrtags: '0', amount_content: ['1'] } } }],
+    ['the TV of 300 inches', [1], '300', '0', [], { open: { id: 'guarantee_pay', extras: { id_sub: '1_', tvinch: '300', scrtags: '0', amount_content: ['1'] } } }],
+    ['the TV of 65.55 inches', [1], '65.55', '0', [], { open: { id: 'guarantee_pay', extras: { id_sub: '1_', tvinch: '65.55', scrtags: '0', amount_content: ['1'] } } }],
     ['the TV of 55 with cover and A at 3', [1, 2], '55', '1', [[2, 3]], { open: { id: 'guarantee_pay', extras: { id_sub: '1_2_', tvinch: '55', scrtags: '1', amount_content: ['1', '3'] } } }],
     ['the TV of 55 without cover', [1], '55', '0', [], { open: { id: 'guarantee_pay', extras: { id_sub: '1_', tvinch: '55', scrtags: '0', amount_content: ['1'] } } }],
     ['only A, B and C at 1 and 100', [2, 4, 5], '', '1', [[4, 100]], { open: { id: 'guarantee_pay', extras: { id_sub: '2_4_5_', tvinch: '0', scrtags: '0', amount_content: ['1', '100', '1'] } } }],
@@ -115,7 +119,7 @@ describe('the cashier', () => {
 
   it.each([
     [{ code: 200, data: { status: 1 }, msg: '该订单已支付' }, { toast: '该订单已支付' }],
-    [{ code: 400, data: null, msg: '请填写正确的电视尺寸' }, null],
+    [{ code: 400, data: null, msg: '请填写正确的电视尺寸（不超过300寸）' }, null],
   ])('a creation reply %j leads to %j', (body, outcome) => {
     expect(creationOutcome({ ok: true, body }, null)).toEqual(outcome);
   });

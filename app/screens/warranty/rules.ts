@@ -99,14 +99,15 @@ export function countRows(ids: readonly number[], list: readonly Appliance[] | n
   };
 }
 
-export const MIN_TV_INCH = 14;
-export const MAX_TV_INCH = 120;
+/** No television is this large: a bound against typing slips, not a rule of the plan. */
+export const MAX_TV_INCH = 300;
+export const TV_SIZE_REFUSED = `请填写正确的电视尺寸（不超过${MAX_TV_INCH}寸）`;
 
-/** A size the plan covers: a plain number (one decimal at most) of 14 to 120 inches. */
+/** A size the plan can price, as typed: a plain positive number (two decimals at most) up to the bound. */
 export function tvSizeValid(text: string): boolean {
-  if (!/^\d{1,3}(\.\d)?$/.test(text)) return false;
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text)) return false;
   const n = Number(text);
-  return n >= MIN_TV_INCH && n <= MAX_TV_INCH;
+  return n > 0 && n <= MAX_TV_INCH;
 }
 
 export interface CountInput {
@@ -123,10 +124,11 @@ export interface CountInput {
 /** "结算" on the count screen. */
 export function countsOutcome(input: CountInput): Outcome {
   const tvChosen = input.ids.includes(TV_ID);
-  const size = input.size.trim();
+  // the size goes on as typed
+  const size = input.size;
   if (tvChosen && size === '') return { toast: '请填写您的电视尺寸' };
   // a size that is no number cannot be priced
-  if (tvChosen && !tvSizeValid(size)) return { toast: '请填写正确的电视尺寸' };
+  if (tvChosen && !tvSizeValid(size)) return { toast: TV_SIZE_REFUSED };
   const shown = countRows(input.ids, input.list);
   const boxes = new Set([...(shown.tv ? [TV_ID] : []), ...shown.rows.map((r) => r.id)]);
   const amount_content: string[] = [];

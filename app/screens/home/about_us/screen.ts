@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'about_us', load: () => import('./AboutUsScreen.vue') });
+export default defineScreen({ id: 'about_us', title: '关于Tenvora', load: () => import('./AboutUsScreen.vue') });

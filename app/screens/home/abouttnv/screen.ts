@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'abouttnv', load: () => import('./AboutTnvScreen.vue') });
+export default defineScreen({ id: 'abouttnv', title: '关于我们', load: () => import('./AboutTnvScreen.vue') });

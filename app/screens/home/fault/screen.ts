@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'fault', load: () => import('./FaultScreen.vue') });
+export default defineScreen({ id: 'fault', title: 'Tenvora师傅', load: () => import('./FaultScreen.vue') });

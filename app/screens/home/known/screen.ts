@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'known', load: () => import('./KnownScreen.vue') });
+export default defineScreen({ id: 'known', title: '用户须知', load: () => import('./KnownScreen.vue') });

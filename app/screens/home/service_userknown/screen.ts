@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'service_userknown', load: () => import('../InfoPage.vue') });
+export default defineScreen({ id: 'service_userknown', title: '用户使用须知', load: () => import('../InfoPage.vue') });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, Reply } from '@/kit/http';
 import { setupKit } from '@/kit/testing';
-import { brandRow, brandTree, categoryMenu, NO_BRAND, NO_CATEGORY, submitInstall, type InstallState } from './rules';
+import { brandReply, brandRow, brandTree, categoryMenu, NO_BRAND, NO_CATEGORY, submitInstall, type InstallState } from './rules';
 
 const LOGIN = JSON.stringify({ user_token: 'tok' });
 const ADDRESS = { address_id: 7, name: '张三', province_id: '广西壮族自治区', city_id: '南宁市', country_id: '', address: '' };
@@ -30,6 +30,16 @@ describe('the installation form', () => {
     expect(tree[0]).toEqual({ text: '挂机空调', name: '挂机', value: '0', children: [{ text: '北岚', value: '0-0' }] });
     expect(tree[1].children).toEqual([]);
     expect(brandRow(tree[0], tree[0].children[0])).toBe('挂机，北岚');
+  });
+
+  it.each([
+    ['the reply for the category still chosen', '3', '3', 200, true],
+    ['a late reply for a category left since', '1', '3', 200, false],
+    ['a refusal for the category chosen', '3', '3', 404, false],
+  ])('rebuilds the brand picker from %s: %s', (_d, askedFor, chosenNow, code, rebuilt) => {
+    const reply: Reply = { ok: true, body: { code, msg: '', data: [{ text: '挂壁电视', name: '挂壁', children: [{ text: '星澈' }] }] } };
+    const tree = brandReply(reply, askedFor, chosenNow);
+    expect(tree === null ? null : tree[0].text).toBe(rebuilt ? '挂壁电视' : null);
   });
 
   it.each([

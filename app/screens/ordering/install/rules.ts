@@ -47,6 +47,16 @@ export function brandTree(data: unknown): BrandColumn[] {
   });
 }
 
+/**
+ * What a reply of "master/installBrand/" does to the brand picker: a new tree on 200, nothing
+ * otherwise, and nothing when it answers a category the customer has since left (replies may
+ * come in any order).
+ */
+export function brandReply(reply: Reply, askedFor: string, chosenNow: string): BrandColumn[] | null {
+  if (askedFor !== chosenNow || !reply.ok || reply.body.code !== 200) return null;
+  return brandTree(reply.body.data);
+}
+
 /** What the brand row shows after a choice: goods name, "，", brand text. */
 export function brandRow(goods: Pick<BrandColumn, 'name'>, brand: { text: string }): string {
   return `${goods.name}，${brand.text}`;

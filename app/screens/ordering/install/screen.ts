@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'install', load: () => import('./InstallScreen.vue') });
+export default defineScreen({ id: 'install', title: '产品安装', load: () => import('./InstallScreen.vue') });

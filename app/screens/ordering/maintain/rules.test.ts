@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Fields, Reply } from '@/kit/http';
 import { memoryStorage, setupKit } from '@/kit/testing';
 import {
-  chooseContact, confirmsAtOnce, contactFromEvent, contactText, dateText, leaveRepair, NO_BRAND, NO_CONTACT, openMaintain, submitRepair,
-  timeText, visitTime, type FormState,
+  chooseContact, confirmsAtOnce, contactFromEvent, contactText, dateText, leaveRepair, NO_BRAND, NO_CONTACT, openMaintain, PLACED_WHILE_LEAVING, submitRepair,
+  timeText, visitTime, type FormState, type SubmitOutcome,
 } from './rules';
 
 const LOGIN = JSON.stringify({ user_token: 'tok' });
@@ -140,6 +140,35 @@ describe('leaving the repair form', () => {
     expect(await leaveRepair(kit.runtime, async (f) => (sent.push(f), reply), 'R9')).toBe(closes);
     expect(sent).toEqual([{ id: 'R9' }]);
     expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(closes);
+  });
+});
+
+describe('back while the submission is on its way', () => {
+  it.each([
+    ['placed', false, [PLACED_WHILE_LEAVING]],
+    ['refused', true, []],
+    ['failed', true, []],
+  ] as const)('a submission that ends %s: the draft deleted %s, the customer told %j', async (outcome, deletes, toasts) => {
+    const kit = setupKit({ login: LOGIN });
+    const sent: Fields[] = [];
+    let settle!: (o: SubmitOutcome) => void;
+    const submitting = new Promise<SubmitOutcome>((r) => (settle = r));
+    const leaving = leaveRepair(kit.runtime, async (f) => (sent.push(f), ok(404, null, '订单不存在或已提交')), 'R9', submitting);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    settle(outcome);
+    expect(await leaving).toBe(true);
+    expect(sent).toEqual(deletes ? [{ id: 'R9' }] : []);
+    expect(kit.toasts()).toEqual(toasts);
+    expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(true);
+  });
+
+  it('a success after back opens no next screen, and says the order is placed', async () => {
+    const kit = setupKit({ login: LOGIN, address_id: JSON.stringify(ADDRESS) });
+    const send = async () => ok(200, { id: 'R1', address: ADDRESS }, '订单提交成功');
+    const outcome = await submitRepair({ runtime: kit.runtime, storage: kit.storage, send, tjcgWasOpen: false, leaving: () => true }, base, 'R1');
+    expect(outcome).toBe('placed');
+    expect(kit.calls.filter((c) => c[0] === 'screens.open')).toEqual([]);
   });
 });
 

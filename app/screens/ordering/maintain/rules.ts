@@ -142,10 +142,15 @@ export interface SubmitDeps {
   send: (fields: Fields) => Promise<Reply<unknown>>;
   /** Whether `tjcg` was open when the form became ready. */
   tjcgWasOpen: boolean;
+  /** True once the customer has asked to leave the form: a late success then opens nothing. */
+  leaving?: () => boolean;
 }
 
+/** How a submission ended: the order placed, refused by the server, or no usable reply. */
+export type SubmitOutcome = 'placed' | 'refused' | 'failed';
+
 /** "完成": brand first, then the form check, the post, `maintaindata`, and the next screen. */
-export async function submitRepair(deps: SubmitDeps, s: FormState, orderid: string): Promise<void> {
+export async function submitRepair(deps: SubmitDeps, s: FormState, orderid: string): Promise<SubmitOutcome> {
   const { runtime } = deps;
   const notifyTjcg = () => {
     if (deps.tjcgWasOpen) runtime.events.fire({ id: 'tjcg', name: 'pageflowrefresh', detail: { title: SUBMITTED_TITLE } });
@@ -153,27 +158,44 @@ export async function submitRepair(deps: SubmitDeps, s: FormState, orderid: stri
   if (s.brand === NO_BRAND) {
     runtime.ui.toast({ message: ASK_BRAND });
     notifyTjcg();
-    return;
+    return 'failed';
   }
   const fields = submissionFields(s, orderid, deps.storage);
   formCheck(runtime, s);
   const sending = deps.send(fields);
   notifyTjcg();
   const reply = await sending;
-  if (!reply.ok) return;
+  if (!reply.ok) return 'failed';
   const { code, msg, data } = reply.body;
   deps.storage.setItem('maintaindata', JSON.stringify(data));
   runtime.ui.toast({ message: msg });
-  if (code !== 200) return;
+  if (code !== 200) return 'refused';
+  // the customer went back meanwhile: the order stands, and leaving tells them where it is
+  if (deps.leaving?.()) return 'placed';
   await runtime.screens.open({ id: confirmsAtOnce(record(data).address) ? 'order_confirm1' : 'tjcg' });
+  return 'placed';
 }
 
-/** Leaving: ask the server to delete the number; close only once a reply came. */
+/** Shown when the form closes on an order placed while the customer was leaving. */
+export const PLACED_WHILE_LEAVING = '订单已提交，可在个人中心-服务订单中查看';
+
+/**
+ * Leaving: ask the server to delete the number; close only once a reply came. A submission
+ * still on its way is waited for first: placed, the order stays, the customer is told, and
+ * an open repair list shows it.
+ */
 export async function leaveRepair(
-  runtime: Pick<Runtime, 'screens'>,
+  runtime: Pick<Runtime, 'screens' | 'ui'>,
   send: (fields: Fields) => Promise<Reply<unknown>>,
   orderid: string,
+  submitting: Promise<SubmitOutcome> | null = null,
 ): Promise<boolean> {
+  if (submitting && (await submitting) === 'placed') {
+    runtime.ui.toast({ message: PLACED_WHILE_LEAVING });
+    if (runtime.screens.find({ id: 'dingdan' })) await runtime.screens.reload({ id: 'dingdan' });
+    await runtime.screens.close();
+    return true;
+  }
   const reply = await send({ id: orderid });
   if (!reply.ok && reply.kind === 'network') return false;
   await runtime.screens.close();

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'tjcg2', load: () => import('./Tjcg2Screen.vue') });
+export default defineScreen({ id: 'tjcg2', title: '安装订单', load: () => import('./Tjcg2Screen.vue') });

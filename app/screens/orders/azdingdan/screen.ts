@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'azdingdan', load: () => import('./AzdingdanScreen.vue') });
+export default defineScreen({ id: 'azdingdan', title: '安装订单', load: () => import('./AzdingdanScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'complain', load: () => import('./ComplainScreen.vue') });
+export default defineScreen({ id: 'complain', title: '投诉', load: () => import('./ComplainScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'install_order_details', load: () => import('./InstallOrderDetailsScreen.vue') });
+export default defineScreen({ id: 'install_order_details', title: '订单详情', load: () => import('./InstallOrderDetailsScreen.vue') });

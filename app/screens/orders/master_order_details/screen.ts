@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'master_order_details', load: () => import('./MasterOrderDetailsScreen.vue') });
+export default defineScreen({ id: 'master_order_details', title: '订单详情', load: () => import('./MasterOrderDetailsScreen.vue') });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage, setupKit } from '@/kit/testing';
 import type { Reply } from '@/kit/http';
-import { afterSuccess, checkFields, checkOutcome, detailsFields, emptyShown, opening, shownOrder, stateTexts } from './rules';
+import { afterSuccess, checkFields, checkOutcome, detailsFields, emptyShown, initialShown, opening, shownOrder, stateTexts } from './rules';
 
 const address = { name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路1号' };
 const repairReply = {
@@ -54,6 +54,15 @@ describe('what the confirmation screen shows', () => {
     expect(shownOrder('install', { list: { title: '空调', icon: 'ac.svg' }, url_pic: 'u/' }, false)).toMatchObject({ title: '空调安装', picture: 'u/ac.svg' });
     expect(emptyShown('install', false).inspection).toBe('20');
     expect(emptyShown('repair', false).inspection).toBe('');
+  });
+
+  it.each([
+    ['nothing stored', {}, '20'],
+    ['a broken stored reply', { insdata: '<html>' }, '20'],
+    ['a stored list', { insdata: '[]' }, '20'],
+    ['a stored reply', { insdata: JSON.stringify({ ...repairReply, list: { title: '空调' } }) }, '30'],
+  ])('opened after the installation form with %s, shows the inspection fee %s', (_d, stored, fee) => {
+    expect(initialShown('install', opening('install', {}, memoryStorage(stored))).inspection).toBe(fee);
   });
 
   it.each([

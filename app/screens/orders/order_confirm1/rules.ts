@@ -66,13 +66,15 @@ export function opening(variant: Variant, extras: Extras, storage: Pick<StorageA
       service: variant === 'repair' && asText(extras.type) === '服务',
     };
   }
-  const stored = record(parseJson<unknown>(storage.getItem(STORED_KEY[variant])));
+  const parsed = parseJson<unknown>(storage.getItem(STORED_KEY[variant]));
+  // nothing stored (or no record): the screen shows its defaults until an order is known
+  const stored = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   return {
     withExtras: false,
-    orderId: asText(stored.id),
-    state: code(stored.status),
+    orderId: asText(stored?.id),
+    state: code(stored?.status),
     stored,
-    service: variant === 'repair' && asText(record(stored.listinfo).type) === '服务',
+    service: variant === 'repair' && asText(record(stored?.listinfo).type) === '服务',
   };
 }
 
@@ -119,6 +121,11 @@ export function shownOrder(variant: Variant, order: unknown, service: boolean): 
     material: pending ? PENDING_PRICE : asText(o.stuff_money),
     inspection: asText(o.to_money),
   };
+}
+
+/** What the screen shows as it opens: the stored submission reply, or the defaults until an order is known. */
+export function initialShown(variant: Variant, o: Opening): Shown {
+  return o.stored ? shownOrder(variant, o.stored, o.service) : emptyShown(variant, o.service);
 }
 
 /** The fields of "order/getorderinfo/" (sent with the token suffix). */

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'order_status_alert', load: () => import('./OrderStatusScreen.vue') });
+export default defineScreen({ id: 'order_status_alert', title: '订单状态', load: () => import('./OrderStatusScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'yhdp', load: () => import('./ReviewScreen.vue') });
+export default defineScreen({ id: 'yhdp', title: '用户点评', load: () => import('./ReviewScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'coupon', load: () => import('./CouponScreen.vue') });
+export default defineScreen({ id: 'coupon', title: '优惠券', load: () => import('./CouponScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'jfmx', load: () => import('./JfmxScreen.vue') });
+export default defineScreen({ id: 'jfmx', title: '积分明细', load: () => import('./JfmxScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'order-pay-success', load: () => import('./OrderPaySuccessScreen.vue') });
+export default defineScreen({ id: 'order-pay-success', title: '付款成功', load: () => import('./OrderPaySuccessScreen.vue') });

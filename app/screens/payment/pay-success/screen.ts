@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'pay-success', load: () => import('./PaySuccessScreen.vue') });
+export default defineScreen({ id: 'pay-success', title: '付款成功', load: () => import('./PaySuccessScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'qianb', load: () => import('./QianbScreen.vue') });
+export default defineScreen({ id: 'qianb', title: '钱包', load: () => import('./QianbScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'set_coupon', load: () => import('./SetCouponScreen.vue') });
+export default defineScreen({ id: 'set_coupon', title: '优惠券', load: () => import('./SetCouponScreen.vue') });

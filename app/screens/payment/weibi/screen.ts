@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'weibi', load: () => import('./WeibiScreen.vue') });
+export default defineScreen({ id: 'weibi', title: '我的积分', load: () => import('./WeibiScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'zhcz', load: () => import('./ZhczScreen.vue') });
+export default defineScreen({ id: 'zhcz', title: '充值', load: () => import('./ZhczScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'add-address', load: () => import('./AddAddressScreen.vue') });
+export default defineScreen({ id: 'add-address', title: '添加服务地址', load: () => import('./AddAddressScreen.vue') });

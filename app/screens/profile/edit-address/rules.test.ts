@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setupKit } from '@/kit/testing';
 import type { Fields, Reply } from '@/kit/http';
-import { chooseDefault, deleteAddress, editAddress, firstLine, loadList, secondLine, storedDefaultId, toEntry, type AddressDeps } from './rules';
+import { chooseDefault, deleteAddress, editAddress, firstLine, followServerDefault, loadList, secondLine, storedDefaultId, toEntry, type AddressDeps } from './rules';
 
 const LOGIN = { login: JSON.stringify({ user_token: 't1' }) };
 const A = { address_id: 7, name: '张三', telephone: '13812345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路 1 号' };
@@ -102,6 +102,18 @@ describe('删除 and 修改', () => {
     expect(kit.toasts()).toEqual(['删除成功']);
     expect(kit.calls).toContainEqual(['screens.reload', { id: 'edit-address' }]);
     expect(kit.storage.getItem('address_id')).toBe(JSON.stringify(A));
+  });
+
+  it.each([
+    ['the stored default still listed stays', [A, B], JSON.stringify(A), '7', JSON.stringify(A), []],
+    ['a deleted default follows the server\'s promotion, and the open forms show it', [B], JSON.stringify(A), '8', JSON.stringify(B), [{ xz: '李四' }]],
+    ['a deleted last address leaves no default', [], JSON.stringify(A), null, null, [{ xz: '请选择联系人' }]],
+    ['without a stored default nothing is chosen for the customer', [B], undefined, null, null, []],
+  ] as const)('on reload %s', (_d, listed, stored, mark, after, fired) => {
+    const { kit } = deps({ ...LOGIN, ...(stored === undefined ? {} : { address_id: stored }) }, reply(200), ['spfk']);
+    expect(followServerDefault(kit.runtime, listed.map(toEntry))).toBe(mark);
+    expect(kit.storage.getItem('address_id')).toBe(after);
+    expect(kit.calls.filter((c) => c[0] === 'events.fire').map((c) => (c[1] as { detail: unknown }).detail)).toEqual(fired);
   });
 
   it('toasts a refusal without reloading', async () => {

@@ -4,6 +4,7 @@ import { LoginKeys, readLogin } from '@/kit/login';
 import { asText, parseJson } from '@/kit/values';
 
 export const SCREEN_ID = 'edit-address';
+const NO_CONTACT = '请选择联系人';
 /** Order forms that show the default address's contact. */
 export const FORMS_SHOWING_CONTACT = ['maintain', 'install', 'spfk'] as const;
 /** Hand-over keys read by the edit screen. */
@@ -92,7 +93,25 @@ export async function chooseDefault(deps: AddressDeps, entry: AddressEntry, mark
   void runtime.screens.close();
 }
 
-/** "删除", without a question; the stored default record stays as it is. */
+/**
+ * After a reload: a stored default the server no longer lists (it was deleted) follows the
+ * server's promotion, the first entry of the list, and the open forms show its contact; with
+ * no address left the record goes. Returns the id to mark.
+ */
+export function followServerDefault(runtime: Runtime, list: readonly AddressEntry[]): string | null {
+  const stored = storedDefaultId(runtime);
+  if (stored === null || list.some((e) => e.address_id === stored)) return stored;
+  const promoted = list[0] ?? null;
+  if (promoted) runtime.storage.setItem(LoginKeys.addressId, JSON.stringify(promoted.raw));
+  else runtime.storage.removeItem(LoginKeys.addressId);
+  const xz = promoted ? promoted.name : NO_CONTACT;
+  for (const id of FORMS_SHOWING_CONTACT) {
+    if (runtime.screens.find({ id })) runtime.events.fire({ id, name: 'pageflowrefresh', detail: { xz } });
+  }
+  return promoted?.address_id ?? null;
+}
+
+/** "删除", without a question; the list reloads and a deleted default follows the server's promotion. */
 export async function deleteAddress(deps: AddressDeps, entry: AddressEntry): Promise<void> {
   const { runtime } = deps;
   const reply = await deps.post('Order/deladdrs', { id: entry.address_id });

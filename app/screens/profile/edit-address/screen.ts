@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'edit-address', load: () => import('./EditAddressScreen.vue') });
+export default defineScreen({ id: 'edit-address', title: '选择服务地址', load: () => import('./EditAddressScreen.vue') });

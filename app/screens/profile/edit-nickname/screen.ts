@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'edit-nickname', load: () => import('./EditNicknameScreen.vue') });
+export default defineScreen({ id: 'edit-nickname', title: '更改昵称', load: () => import('./EditNicknameScreen.vue') });

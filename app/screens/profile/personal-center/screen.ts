@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'personal-center', load: () => import('./PersonalCenterScreen.vue') });
+export default defineScreen({ id: 'personal-center', title: 'Tenvora师傅', load: () => import('./PersonalCenterScreen.vue') });

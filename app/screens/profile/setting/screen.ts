@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'setting', load: () => import('./SettingScreen.vue') });
+export default defineScreen({ id: 'setting', title: '设置', load: () => import('./SettingScreen.vue') });

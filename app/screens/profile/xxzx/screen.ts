@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'xxzx', load: () => import('./MessageCenterScreen.vue') });
+export default defineScreen({ id: 'xxzx', title: '消息中心', load: () => import('./MessageCenterScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'forget-psw', load: () => import('./ForgetPswScreen.vue') });
+export default defineScreen({ id: 'forget-psw', title: '忘记密码', load: () => import('./ForgetPswScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'login', load: () => import('./LoginScreen.vue') });
+export default defineScreen({ id: 'login', title: '登录', load: () => import('./LoginScreen.vue') });

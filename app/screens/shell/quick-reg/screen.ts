@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'quick-reg', load: () => import('./QuickRegScreen.vue') });
+export default defineScreen({ id: 'quick-reg', title: '手机注册', load: () => import('./QuickRegScreen.vue') });

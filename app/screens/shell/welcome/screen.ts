@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'welcome', load: () => import('./WelcomeScreen.vue') });
+export default defineScreen({ id: 'welcome', title: 'Tenvora师傅', load: () => import('./WelcomeScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'xgmm', load: () => import('./XgmmScreen.vue') });
+export default defineScreen({ id: 'xgmm', title: '修改密码', load: () => import('./XgmmScreen.vue') });

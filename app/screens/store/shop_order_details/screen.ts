@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'shop_order_details', load: () => import('./DetailsScreen.vue') });
+export default defineScreen({ id: 'shop_order_details', title: '商品列表', load: () => import('./DetailsScreen.vue') });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '@/kit/http';
-import { cashierExtras, defaultChoice, matchCombination, readComments, readDetails, readGoods, stepQuantity } from './rules';
+import { cashierExtras, chosenText, defaultChoice, matchCombination, readComments, readDetails, readGoods, stepQuantity } from './rules';
 
 const DATA = {
   goods: { name: '清洁剂', price: '19.90', origin_price: '29.90', image: 'http://x/a.svg', sale_count: 3, postage: '10.00' },
@@ -95,5 +95,15 @@ describe('details and comments', () => {
     [ok(500, null), 'nodata'],
   ])('comments %#: %s', (reply, kind) => {
     expect(readComments(reply)?.kind).toBe(kind);
+  });
+});
+
+describe('the "已选" row', () => {
+  it.each([
+    ['白色,750ml', 2, '已选白色,750ml2份'],
+    ['', 1, '已选1份'],
+    [undefined, 3, '已选3份'],
+  ] as const)('joins %j and %d without blanks: %s', (name, quantity, text) => {
+    expect(chosenText(name, quantity)).toBe(text);
   });
 });

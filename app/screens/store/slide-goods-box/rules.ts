@@ -9,6 +9,11 @@ export interface Combination {
   option_price: string;
 }
 
+/** The "已选" row: the chosen combination's name and the quantity, joined as they are. */
+export function chosenText(optionName: string | undefined, quantity: number): string {
+  return `已选${optionName ?? ''}${quantity}份`;
+}
+
 export interface OptionGroup {
   id: string;
   name: string;

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'spdingdan', load: () => import('./SpdingdanScreen.vue') });
+export default defineScreen({ id: 'spdingdan', title: '商品订单', load: () => import('./SpdingdanScreen.vue') });

@@ -63,9 +63,10 @@ describe('the points deduction', () => {
 describe('the order request', () => {
   const base = { token: 't', goodsId: '5', optionId: '1,3', quantity: 2, payPoints: 5, addressId: '7', channel: 'alipay' as const };
 
-  it('sends the deduction only when "使用" was chosen, with the combination and quantity', () => {
-    expect(orderFields({ ...base, usePoints: false })).toEqual({ token: 't', type: '0', num: '2', goods: '5', option_id: '1,3', address_id: '7', payment_type: 'alipay' });
+  it('sends the goods\' points as money whether or not "使用" was chosen; type tells which, with the combination and quantity', () => {
+    expect(orderFields({ ...base, usePoints: false })).toEqual({ token: 't', type: '0', num: '2', goods: '5', money: '5', option_id: '1,3', address_id: '7', payment_type: 'alipay' });
     expect(orderFields({ ...base, usePoints: true })).toMatchObject({ type: '1', money: '5' });
+    expect(orderFields({ ...base, usePoints: false, payPoints: 0 }).money).toBe('0');
   });
 
   it.each([

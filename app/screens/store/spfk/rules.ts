@@ -89,7 +89,7 @@ export interface OrderInput {
   channel: Channel;
 }
 
-/** The fields of "order/order_add"; the deduction travels only when it was chosen. */
+/** The fields of "order/order_add": `type` says whether the deduction is chosen, `money` always carries the goods' points. */
 export function orderFields(o: OrderInput): Record<string, string> {
   const f: Record<string, string> = {
     token: o.token,
@@ -97,10 +97,10 @@ export function orderFields(o: OrderInput): Record<string, string> {
     num: String(o.quantity),
     goods: o.goodsId,
     address_id: o.addressId,
+    money: String(o.payPoints),
     payment_type: o.channel,
   };
   if (o.optionId) f.option_id = o.optionId;
-  if (o.usePoints) f.money = String(o.payPoints);
   return f;
 }
 

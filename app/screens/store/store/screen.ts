@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'store/store', load: () => import('./StoreScreen.vue') });
+export default defineScreen({ id: 'store/store', title: '商城', load: () => import('./StoreScreen.vue') });

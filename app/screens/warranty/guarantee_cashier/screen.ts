@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'guarantee_cashier', load: () => import('./GuaranteeCashierScreen.vue') });
+export default defineScreen({ id: 'guarantee_cashier', title: '订单付款', load: () => import('./GuaranteeCashierScreen.vue') });

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'guarantee_img', load: () => import('./GuaranteeImgScreen.vue') });
+export default defineScreen({ id: 'guarantee_img', title: '家庭全保价格表', load: () => import('./GuaranteeImgScreen.vue') });

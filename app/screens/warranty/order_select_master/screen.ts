@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'order_select_master', load: () => import('./OrderSelectMasterScreen.vue') });
+export default defineScreen({ id: 'order_select_master', title: '选择师傅', load: () => import('./OrderSelectMasterScreen.vue') });

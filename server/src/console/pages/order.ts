@@ -4,7 +4,7 @@ import { fenText, yuanToFen } from '../../modules/payments/money';
 import { workFen, type SparePart, type TrackedOrder } from '../../modules/orders/repo';
 import { dueFen, PARTS_REF_SUFFIX } from '../../modules/orders/routes';
 import { KIND_TEXT, moveOrder } from '../../modules/orders/service';
-import { MOVES, staffMoves, stateLabel, type Action, type Move } from '../../modules/orders/states';
+import { MOVES, State, staffMoves, stateLabel, type Action, type Move } from '../../modules/orders/states';
 import type { ModuleContext } from '../../modules/types';
 import { formatTime, html, type SafeHtml } from '../html';
 import type { ActionResult, ConsolePage, PageView } from './types';
@@ -29,10 +29,8 @@ function inputs(ctx: ModuleContext, o: TrackedOrder, m: Move): SafeHtml | string
   switch (m.action) {
     case 'refuse':
       return html`<label>拒单理由<input name="reason" maxlength="${MAX_REASON}"></label>`;
-    case 'assign': {
-      const options = ctx.repos.orders.masters().map((x) => html`<option value="${x.id}">${x.name} ${x.telephone}</option>`);
-      return html`<label>师傅<select name="master_id" required>${options}</select></label>`;
-    }
+    case 'assign':
+      return masterSelect(ctx);
     case 'inspectionFee':
       return price('to_money', '上门检测费', o.toMoney || 20_00);
     case 'price':
@@ -137,6 +135,37 @@ function act(action: Action) {
 
 const REFUND_TEXT = { pending: '退款处理中', refunded: '已退款', failed: '退款失败' } as const;
 
+/** States where an order without a master can be given one without moving: past the platform's dispatch, not refused. */
+const BEFORE_DISPATCH_OR_REFUSED: readonly number[] = [State.pending, State.toAssign, State.userRefused, State.platformRefused];
+const NO_MASTER_FIXABLE = (state: number) => !BEFORE_DISPATCH_OR_REFUSED.includes(state);
+
+/** Gives a master to an order that has none (one placed before every order got its master); the state stays. */
+function setMaster(ctx: ModuleContext, f: Fields): ActionResult {
+  const orderNo = (f.no ?? '').trim();
+  const back = { no: orderNo };
+  const repo = ctx.repos.orders;
+  const order = repo.find(orderNo);
+  if (!order) return { error: '订单不存在', back };
+  if (!NO_MASTER_FIXABLE(order.state)) return { error: `订单当前为「${stateLabel(order.state)}」，不能补派师傅`, back };
+  const m = /^\d{1,9}$/.test(f.master_id ?? '') ? repo.master(Number(f.master_id)) : null;
+  if (!m) return { error: '请选择师傅', back };
+  const note = `师傅 ${m.name}（${m.telephone}）`;
+  const done = repo.transaction(() => {
+    if (!repo.setMasterIfNone(order.kind, order.id, m.id)) return false;
+    repo.addMove(order.kind, order.id, { action: 'assign', actor: 'platform', fromState: order.state, toState: order.state, note, createdAt: Math.floor(ctx.now() / 1000) });
+    ctx.repos.messages.notify(order.userId, {
+      title: `${KIND_TEXT[order.kind]}订单已派师傅`,
+      content: `您的${KIND_TEXT[order.kind]}订单 ${order.orderNo}：补派师傅，${note}。当前状态：${stateLabel(order.state)}。`,
+    });
+    return true;
+  });
+  if (!done) return { error: '订单已有师傅', back };
+  return { ok: `${order.orderNo}：补派师傅 ${m.name}`, back };
+}
+
+const masterSelect = (ctx: ModuleContext) =>
+  html`<label>师傅<select name="master_id" required>${ctx.repos.orders.masters().map((x) => html`<option value="${x.id}">${x.name} ${x.telephone}</option>`)}</select></label>`;
+
 const ACTOR_TEXT = { platform: '平台', master: '师傅', customer: '顾客', payment: '支付' } as const;
 
 function render({ ctx, query, form }: PageView): SafeHtml {
@@ -151,6 +180,12 @@ function render({ ctx, query, form }: PageView): SafeHtml {
     (m) => html`<div class="move"><h3>${m.title}<span class="hint">（${ACTOR_TEXT[m.actor as 'platform' | 'master']} → ${stateLabel(m.to)}）</span></h3>
       ${form(m.action, html`<input type="hidden" name="no" value="${o.orderNo}">${inputs(ctx, o, m)}`, m.title, { danger: m.action === 'refuse' })}</div>`,
   );
+  if (o.masterId === null && NO_MASTER_FIXABLE(o.state)) {
+    moves.unshift(
+      html`<div class="move"><h3>补派师傅<span class="hint">（平台，状态不变）</span></h3>
+        ${form('setMaster', html`<input type="hidden" name="no" value="${o.orderNo}">${masterSelect(ctx)}`, '补派师傅')}</div>`,
+    );
+  }
   const history = repo.moves(o.kind, o.id).map(
     (h) => html`<tr><td>${formatTime(h.createdAt)}</td><td>${ACTOR_TEXT[h.actor]}</td><td>${stateLabel(h.fromState)} → ${stateLabel(h.toState)}</td><td>${h.note}</td></tr>`,
   );
@@ -213,5 +248,5 @@ export const orderPage: ConsolePage = {
   hidden: true,
   parent: 'orders',
   render,
-  actions: Object.fromEntries(STAFF_ACTIONS.map((a) => [a, act(a)])),
+  actions: { ...Object.fromEntries(STAFF_ACTIONS.map((a) => [a, act(a)])), setMaster },
 };

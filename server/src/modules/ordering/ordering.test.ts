@@ -6,6 +6,7 @@ import { testSettings } from '../../settings';
 import { AccountsRepo } from '../accounts/repo';
 import { CatalogueRepo } from '../catalogue/repo';
 import { detectType } from '../../http/filetypes';
+import { OrdersRepo } from '../orders/repo';
 import { OrderingRepo } from './repo';
 import { ATTACHMENT_FOLDER, DRAFT_LIFETIME_S, MAX_VOICES, PHOTO_BYTES } from './routes';
 
@@ -93,13 +94,54 @@ const stored = () => readdirSync(join(t.uploadsDir, ATTACHMENT_FOLDER));
 const ordering = () => new OrderingRepo(t.db);
 
 describe('completing a repair order', () => {
-  it('puts an order in the direct-confirmation city straight into 待同意, any other into 待审核', async () => {
-    for (const [city, state] of [['玉林市', 5], ['南宁市', 0]] as const) {
+  it('gives an order of the direct-confirmation city its master and inspection fee at once; any other waits in 待审核', async () => {
+    for (const [city, state, fee, master] of [['玉林市', 5, '20.00', true], ['南宁市', 0, '0.00', false]] as const) {
       const c = customer(city);
       const id = draft(c);
-      expect(await postForm(t.app, '/api/Order/updateorder', completion(c, id))).toMatchObject({ code: 200, data: { id, status: state } });
-      expect(ordering().ownedRepair(c.id, id)!.state).toBe(state);
+      expect(await postForm(t.app, '/api/Order/updateorder', completion(c, id))).toMatchObject({ code: 200, data: { id, status: state, to_money: fee } });
+      const order = new OrdersRepo(t.db).byNo('master', id)!;
+      expect({ state: order.state, toMoney: order.toMoney, hasMaster: order.masterId !== null }).toEqual({ state, toMoney: Number(fee) * 100, hasMaster: master });
+      const history = new OrdersRepo(t.db).moves('master', order.id).map((m) => `${m.fromState}→${m.toState}`);
+      expect(history).toEqual(master ? ['0→98', '98→99', '99→5'] : []);
     }
+  });
+
+  it('lives its whole life with the master it was given: agreed, priced, paid, reviewed and open to a complaint', async () => {
+    const c = customer('玉林市');
+    const id = draft(c);
+    await postForm(t.app, '/api/Order/updateorder', completion(c, id));
+    const orders = new OrdersRepo(t.db);
+    const masterId = orders.byNo('master', id)!.masterId;
+    const answer = (status: number) => postForm(t.app, '/api/master/check_status/', { token: c.token, type: '0', status: String(status), order_id: id, order_type: 'master' });
+    expect(await answer(5)).toMatchObject({ code: 200 });
+    expect(orders.byNo('master', id)).toMatchObject({ state: 7, masterId });
+    expect(await postForm(t.app, '/api/master/get_master', { token: c.token, order_id: id, order_type: 'master' })).toMatchObject({ code: 200, data: { order: { uid: masterId } } });
+    // the master's and the provider's moves, as the console and the payment callback make them
+    const move = (from: number, to: number) => expect(orders.setState('master', orders.byNo('master', id)!.id, from, to)).toBe(true);
+    move(7, 11);
+    expect(await answer(11)).toMatchObject({ code: 200 });
+    move(97, 6);
+    expect(await answer(6)).toMatchObject({ code: 200 });
+    move(2, 3);
+    expect(await postForm(t.app, '/api/master/set_comment/', { token: c.token, order_id: id, order_type: 'master', service_num: '5', skill_num: '5', content: '好' })).toMatchObject({ code: 200 });
+    expect(orders.byNo('master', id)).toMatchObject({ state: 4, masterId });
+    expect(orders.review('master', orders.byNo('master', id)!.id)?.masterId).toBe(masterId);
+  });
+
+  it('gives the next direct order to the master with the fewest orders in hand, and leaves one for the platform when there is no master', async () => {
+    const given: Array<number | null> = [];
+    for (let i = 0; i < 3; i++) {
+      const c = customer('玉林市');
+      const id = draft(c);
+      await postForm(t.app, '/api/Order/updateorder', completion(c, id));
+      given.push(new OrdersRepo(t.db).byNo('master', id)!.masterId);
+    }
+    expect(new Set(given).size).toBe(3);
+    t.db.prepare('UPDATE repair_orders SET master_id = NULL').run();
+    t.db.prepare('DELETE FROM order_masters').run();
+    const c = customer('玉林市');
+    const id = draft(c);
+    expect(await postForm(t.app, '/api/Order/updateorder', completion(c, id))).toMatchObject({ code: 200, data: { status: 0, to_money: '0.00' } });
   });
 
   it('completes the customer\'s draft into 待审核 and answers the order as the form and confirmation read it', async () => {

@@ -11,15 +11,13 @@ declare module '../types' {
 
 /** The state every new order enters: 待审核. */
 export const STATE_PENDING = 0;
-/** 待同意: the customer is asked at once to agree to the order and its inspection fee. */
-export const STATE_AWAITING_AGREEMENT = 5;
 /** Orders in this city skip the platform's review: the app shows the confirmation right after submitting. */
 export const CONFIRM_CITY = '玉林市';
 
-/** The state a new order starts in, by the same rule the app uses to choose its next screen. */
-export function initialState(address: { province_id?: unknown; city_id?: unknown; country_id?: unknown; address?: unknown }): number {
+/** Whether the order goes to the customer's confirmation at once, by the same rule the app uses to choose its next screen. */
+export function confirmsAtOnce(address: { province_id?: unknown; city_id?: unknown; country_id?: unknown; address?: unknown }): boolean {
   const joined = [address.province_id, address.city_id, address.country_id, address.address].map((v) => (typeof v === 'string' ? v : '')).join('');
-  return joined.indexOf(CONFIRM_CITY, 1) !== -1 ? STATE_AWAITING_AGREEMENT : STATE_PENDING;
+  return joined.indexOf(CONFIRM_CITY, 1) !== -1;
 }
 
 export type AttachmentKind = 'photo' | 'voice';
@@ -174,7 +172,7 @@ export class OrderingRepo {
            address_id = ?, address_json = ?, comment = ?, placed_at = COALESCE(placed_at, ?)
          WHERE id = ?`,
       )
-      .run(initialState(c.address), c.brand, c.isPrivate ? 1 : 0, c.privateNo, c.serverTime, c.addressId, JSON.stringify(c.address), c.comment, c.now, orderId);
+      .run(STATE_PENDING, c.brand, c.isPrivate ? 1 : 0, c.privateNo, c.serverTime, c.addressId, JSON.stringify(c.address), c.comment, c.now, orderId);
   }
 
   /** A draft of this customer (placed orders are not drafts) with the stored names of its files. */
@@ -304,7 +302,7 @@ export class OrderingRepo {
     );
     for (let attempt = 0; attempt < 20; attempt++) {
       const orderNo = installNumber(o.now, randomInt(0, 1_000_000));
-      const info = insert.run(orderNo, o.userId, o.categoryId, o.goodsName, o.brand, initialState(o.address), o.serverTime, o.addressId,
+      const info = insert.run(orderNo, o.userId, o.categoryId, o.goodsName, o.brand, STATE_PENDING, o.serverTime, o.addressId,
         JSON.stringify(o.address), o.comment, Math.floor(o.now / 1000));
       if (info.changes === 1) return this.installOrder(Number(info.lastInsertRowid))!;
     }

@@ -12,7 +12,8 @@ import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { detectType } from '../../http/filetypes';
 import { customerText } from '../../http/text';
-import { STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
+import { dispatchAtOnce } from '../orders/service';
+import { confirmsAtOnce, STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
 export const PHOTO_BYTES = 10 * 1024 * 1024;
@@ -64,6 +65,12 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
   const timer = setInterval(() => void sweep().catch((err: unknown) => ctx.log.error({ err }, 'draft sweep failed')), SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+
+  // Without a master to give, the order waits in 待审核 for the platform like any other.
+  const dispatchOrLog = (kind: 'master' | 'install', orderNo: string) => {
+    const r = dispatchAtOnce(ctx, kind, orderNo);
+    if (!r.ok) ctx.log.warn({ orderNo, msg: r.msg }, 'direct-confirmation order left for the platform');
+  };
 
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
 
@@ -136,6 +143,7 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
       comment,
       now: nowS(),
     });
+    if (confirmsAtOnce(address.record)) dispatchOrLog('master', order.orderNo);
     return ok(repairData(request, repo.ownedRepair(user.id, order.orderNo)!), '订单提交成功');
   });
 
@@ -251,6 +259,7 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
       comment,
       now: ctx.now(),
     });
-    return ok(installData(request, order), '订单提交成功');
+    if (confirmsAtOnce(address.record)) dispatchOrLog('install', order.orderNo);
+    return ok(installData(request, repo.installOrder(order.id)!), '订单提交成功');
   });
 }

@@ -362,6 +362,27 @@ describe('the console order page', () => {
     expect(page.body).toContain('等待顾客在 App 中确认');
   });
 
+  it('gives a master to an order past dispatch that has none, once, keeping its state; never to one still before dispatch', async () => {
+    const c = customer();
+    const no = placed(c, 'master', State.toPrice);
+    t.db.prepare('UPDATE repair_orders SET master_id = NULL WHERE order_no = ?').run(no);
+    const page = await t.app.inject({ method: 'GET', url: `/console/order?no=${no}`, headers: AUTH });
+    expect(page.body).toContain('补派师傅');
+    const [first, second] = orders().masters();
+    expect((await consoleAct('setMaster', no, { master_id: String(first.id) })).location).toContain('ok=');
+    expect(orders().find(no)).toMatchObject({ state: State.toPrice, masterId: first.id });
+    expect((await consoleAct('setMaster', no, { master_id: String(second.id) })).location).toContain('error=');
+    expect(orders().find(no)!.masterId).toBe(first.id);
+    expect((await post('master/get_master', { token: c.token, order_id: no, order_type: 'master' })).code).toBe(200);
+    expect(messagesOf(c).map((m) => m.title)).toEqual(['维修订单已派师傅']);
+    const later = await t.app.inject({ method: 'GET', url: `/console/order?no=${no}`, headers: AUTH });
+    expect(later.body).not.toContain('补派师傅</button>');
+
+    const waiting = placed(c, 'master', State.toAssign);
+    expect((await consoleAct('setMaster', waiting, { master_id: String(first.id) })).location).toContain('error=');
+    expect(orders().find(waiting)!.masterId).toBeNull();
+  });
+
   it('refuses a move the state does not allow, a bad price, and a form without the CSRF field', async () => {
     const c = customer();
     const no = placed(c, 'master', State.toPrice);

@@ -172,6 +172,20 @@ export class OrdersRepo {
     this.db.prepare(`UPDATE ${TABLE[kind]} SET master_id = ? WHERE id = ?`).run(masterId, id);
   }
 
+  /** Gives a master to an order that has none; false when it has one already. */
+  setMasterIfNone(kind: OrderKind, id: number, masterId: number): boolean {
+    return this.db.prepare(`UPDATE ${TABLE[kind]} SET master_id = ? WHERE id = ? AND master_id IS NULL`).run(masterId, id).changes === 1;
+  }
+
+  /** The master with the fewest orders still in hand (neither finished nor refused), the first on a tie. */
+  leastBusyMaster(): Master | null {
+    const open = (table: string) => `(SELECT COUNT(*) FROM ${table} o WHERE o.master_id = m.id AND o.state NOT IN (3, 4, 8, 9))`;
+    const row = this.db
+      .prepare(`SELECT m.id, m.name, m.telephone, m.userpic FROM order_masters m ORDER BY ${open('repair_orders')} + ${open('install_orders')}, m.id LIMIT 1`)
+      .get() as Master | undefined;
+    return row ?? null;
+  }
+
   setDeleted(kind: OrderKind, id: number): void {
     this.db.prepare(`UPDATE ${TABLE[kind]} SET is_del = 1 WHERE id = ?`).run(id);
   }

@@ -192,6 +192,25 @@ describe('order payments through the service', () => {
     expect((await post('member/userMing', { token })).data).toMatchObject({ money: '116.50', data: [{ til: '维修订单', order_num_alias: '42', mon: '116.50' }] });
   });
 
+  it('lists each wallet payment under the number the customer knows, at the platform\'s time', async () => {
+    const userId = demoId();
+    const plan = Number(
+      t.db
+        .prepare(`INSERT INTO warranty_orders (item_ids, tv_inch, screen_cover, amount_fen, posted_amount, address_id, address_text, user_id, order_no, created_at)
+                  VALUES ('1', 0, 0, 100, '1.00', 1, '', ?, 'G20240501123456', ?)`)
+        .run(userId, Date.now()).lastInsertRowid,
+    );
+    const pay = (kind: string, orderRef: string, title: string) =>
+      t.app.payments.createPayment({ userId, kind, orderRef, amountFen: 100, channel: 'cash', password: DEMO.password, title });
+    expect((await pay('master', 'R20240501000001-L', '零件预付款')).ok).toBe(true);
+    expect((await pay('plan', String(plan), '全保订单')).ok).toBe(true);
+    expect((await pay('install', 'I20240501000002', '安装订单')).ok).toBe(true);
+    const rows = (await post('member/userMing', { token: await loginToken() })).data.data as Array<{ order_num_alias: string; wan_time: string }>;
+    expect(rows.map((r) => r.order_num_alias).sort()).toEqual(['G20240501123456', 'I20240501000002', 'R20240501000001']);
+    // 08:00 UTC is 16:00 in Asia/Shanghai, the default platform zone
+    expect(new Set(rows.map((r) => r.wan_time))).toEqual(new Set(['2024-05-01 16:00']));
+  });
+
   it('refuses a wrong password or a short balance and debits nothing', async () => {
     const userId = demoId();
     const wrong = await t.app.payments.createPayment({ userId, kind: 'master', orderRef: '1', amountFen: 100, channel: 'cash', password: '', title: '维修订单' });

@@ -7,6 +7,9 @@ import { MAX_RECHARGE_FEN, fenText, fenToYuan, pointsForYuan, rechargeBonusPoint
 import { couponStatus, REFUSED, type CreateResult, type PaymentService } from './service';
 import { SandboxProvider } from './provider';
 import { registerSandbox } from './sandbox';
+import { platformTime } from '../../time';
+import { PARTS_REF_SUFFIX } from '../orders/routes';
+import { PLAN_KIND } from '../warranty/routes';
 
 const NOT_LOGGED_IN = '请先登录';
 
@@ -15,10 +18,14 @@ function ownRef(prefix: string, userId: number, key: string | undefined): string
   return key && /^[A-Za-z0-9_-]{8,64}$/.test(key) ? `${prefix}${userId}-${key}` : `${prefix}${userId}-${randomBytes(8).toString('hex')}`;
 }
 
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+/** The number the customer knows a payment's order by: the order's, the plan's, never a row id or a payment suffix. */
+function customerNumber(ctx: ModuleContext, kind: string, ref: string): string {
+  if (kind === PLAN_KIND) {
+    const plan = /^\d{1,12}$/.test(ref) ? ctx.repos.warranty.orderById(Number(ref)) : undefined;
+    return plan?.orderNo ?? ref;
+  }
+  if (kind === 'master' && ref.endsWith(PARTS_REF_SUFFIX)) return ref.slice(0, -PARTS_REF_SUFFIX.length);
+  return ref;
 }
 
 /**
@@ -60,7 +67,12 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
     const total = paid.reduce((s, p) => s + p.amountFen, 0);
     return ok({
       money: fenText(total),
-      data: paid.map((p) => ({ til: p.title, order_num_alias: p.orderRef, mon: fenText(p.amountFen), wan_time: localTime(p.paidAt ?? p.createdAt) })),
+      data: paid.map((p) => ({
+        til: p.title,
+        order_num_alias: customerNumber(ctx, p.kind, p.orderRef),
+        mon: fenText(p.amountFen),
+        wan_time: platformTime(p.paidAt ?? p.createdAt, ctx.settings.timeZone),
+      })),
     });
   });
 

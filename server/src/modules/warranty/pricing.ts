@@ -27,16 +27,16 @@ export interface PricedPlan {
   totalFen: number;
 }
 
-export const MIN_TV_INCH = 14;
-export const MAX_TV_INCH = 120;
+/** No television is this large: a bound against typing slips, not a rule of the plan. */
+export const MAX_TV_INCH = 300;
 export const MAX_COUNT = 100;
-export const TV_SIZE_REFUSED = '请填写正确的电视尺寸';
+export const TV_SIZE_REFUSED = `请填写正确的电视尺寸（不超过${MAX_TV_INCH}寸）`;
 
-/** A size the plan covers: a plain number (one decimal at most) of 14 to 120 inches. */
+/** A size the plan can price, as typed: a plain positive number (two decimals at most) up to the bound. */
 export function tvInchValid(text: string): boolean {
-  if (!/^\d{1,3}(\.\d)?$/.test(text)) return false;
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text)) return false;
   const n = Number(text);
-  return n >= MIN_TV_INCH && n <= MAX_TV_INCH;
+  return n > 0 && n <= MAX_TV_INCH;
 }
 
 /** The TV's price: size × price per inch, doubled with screen cover, rounded to the fen. */
@@ -69,7 +69,7 @@ export function pricePlan(f: ChoiceFields, appliances: readonly Appliance[]): { 
   const counts = countTexts.map(Number);
 
   const hasTv = chosen.some((a) => a!.class === 0);
-  const tvInch = hasTv ? (f.tvInch ?? '').trim() : '0';
+  const tvInch = hasTv ? (f.tvInch ?? '') : '0';
   if (hasTv && !tvInchValid(tvInch)) return { ok: false, msg: TV_SIZE_REFUSED };
   const screenCover = hasTv && (f.cover ?? '').trim() === '1';
 

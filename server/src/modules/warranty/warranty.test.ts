@@ -106,8 +106,8 @@ describe('pricing', () => {
   });
 
   it.each([
-    ['55', true], ['14', true], ['120', true], ['65.5', true],
-    ['13', false], ['121', false], ['13.9', false], ['abc', false], ['', false], ['55寸', false], ['1e2', false], ['-55', false], ['55.55', false], [' 55', false],
+    ['55', true], ['13', true], ['1', true], ['0.5', true], ['300', true], ['65.5', true], ['55.55', true],
+    ['0', false], ['0.00', false], ['301', false], ['300.01', false], ['abc', false], ['', false], ['55寸', false], ['1e2', false], ['-55', false], ['55.555', false], [' 55', false], ['55 ', false],
   ])('a TV size of %j is accepted: %s', (text, valid) => {
     expect(tvInchValid(text)).toBe(valid);
   });
@@ -122,9 +122,17 @@ describe('plan orders', () => {
     expect(row).toEqual({ amount_fen: 46000, posted_amount: '1' });
   });
 
-  it.each([['abc'], [''], ['13'], ['121'], ['55寸']])('refuses a TV size of %j and keeps no order', async (size) => {
+  it.each([
+    ['13', '0', 26 + 240],
+    ['300', '1', 1200 + 240],
+  ])('prices a TV of %s inches (cover %s) as size × price, whatever its size', async (size, cover, amount) => {
+    const body = await post('Guarantee/guaresponse', plan(await loginToken(), { tv_inchs: size, scrtags: cover, amount: String(amount) }));
+    expect(body).toMatchObject({ code: 200, data: { amount } });
+  });
+
+  it.each([['abc'], [''], ['0'], ['301'], ['55寸'], [' 55']])('refuses a TV size of %j and keeps no order', async (size) => {
     const body = await post('Guarantee/guaresponse', plan(await loginToken(), { tv_inchs: size }));
-    expect(body).toMatchObject({ code: 400, msg: '请填写正确的电视尺寸' });
+    expect(body).toMatchObject({ code: 400, msg: '请填写正确的电视尺寸（不超过300寸）' });
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM warranty_orders').get()).toEqual({ n: 0 });
   });
 
