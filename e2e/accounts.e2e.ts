@@ -143,6 +143,8 @@ test.describe('registration', () => {
     await expect(sms).toHaveText('获取验证码');
     await expect(phone.frame('login')).toHaveCount(1);
     await expect(phone.frame('login')).toBeHidden();
+    // the countdown moves only when the test says so, however slow the machine
+    await page.clock.pauseAt(Date.now() + 60_000);
 
     // sent without checking the number: the server refuses it, the countdown runs on
     await sms.click();

@@ -155,7 +155,7 @@ test('pulling the shop orders down starts over: all four lists, 全部 highlight
     }
     fire('touchend', 300);
   });
-  await expect(phone.toast('刷新数据完成')).toBeVisible();
+  await expect(phone.toast('刷新数据完成').first()).toBeVisible();
   await expect(orders.locator('ul.list')).toHaveCount(4);
   await expect(orders.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
   await expect(orders.getByRole('tab', { name: '待收货' })).toHaveAttribute('aria-selected', 'false');
