@@ -1,6 +1,7 @@
 // Server settings, read once from the environment by main.ts and passed down.
 // Tests build Settings directly (see testSettings) instead of touching process.env.
 import { availableParallelism } from 'node:os';
+import { providerSettingsFromEnv, type ProviderSettings } from './modules/payments/providers/settings';
 
 /** Values handed to the app in /config.json. Unset addresses are derived per request. */
 export interface ClientSettings {
@@ -48,6 +49,8 @@ export interface Settings {
   paymentSecret: string | null;
   /** Merchant name shown on the provider's checkout page. */
   paymentMerchant: string;
+  /** Keys and addresses of the real payment providers and the SMS service. */
+  providers: ProviderSettings;
   client: ClientSettings;
 }
 
@@ -134,6 +137,7 @@ export function settingsFromEnv(env: Env): Settings {
     paymentProvider: text(env, 'PAYMENT_PROVIDER') ?? DEFAULTS.paymentProvider,
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
+    providers: providerSettingsFromEnv(env),
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),

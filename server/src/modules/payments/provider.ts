@@ -18,8 +18,8 @@ export interface Trade {
  */
 export interface PaymentProvider {
   readonly id: string;
-  /** The order statement for one trade, signed so the provider can tell it came from us. */
-  statement(trade: Trade): string;
+  /** The order statement for one trade, signed so the provider can tell it came from us (a real provider may ask its gateway first). */
+  statement(trade: Trade): string | Promise<string>;
   /** Reads a statement back; null when it was not written (signed) by this server. */
   readStatement(statement: string): Trade | null;
   /** The trade a callback confirms as paid, or null when the callback is not genuine. */
@@ -28,6 +28,8 @@ export interface PaymentProvider {
   query(tradeNo: string): Promise<{ state: 'paid' | 'pending' | 'closed' | 'unknown'; amountFen?: number }>;
   /** Closes a trade at the provider so it can no longer be paid; a paid trade stays paid. */
   close(tradeNo: string): Promise<void>;
+  /** Gives part or all of a paid trade back; the same refundNo asked again is the same refund. */
+  refund(r: { tradeNo: string; refundNo: string; amountFen: number; totalFen: number }): Promise<{ state: 'refunded' | 'pending' | 'failed'; msg?: string }>;
 }
 
 /** Where the sandbox keeps what it knows of its trades (the payments repository). */
@@ -86,6 +88,13 @@ export class SandboxProvider implements PaymentProvider {
   async close(tradeNo: string): Promise<void> {
     const p = this.trades.paymentByTradeNo(tradeNo);
     if (p) this.trades.endSandboxTrade(tradeNo, 'closed', p.amountFen, this.now());
+  }
+
+  async refund(r: { tradeNo: string; refundNo: string; amountFen: number; totalFen: number }): Promise<{ state: 'refunded' | 'pending' | 'failed'; msg?: string }> {
+    const t = this.trades.sandboxTrade(r.tradeNo);
+    if (t?.state !== 'paid') return { state: 'failed', msg: '交易未支付' };
+    if (!(r.amountFen > 0 && r.amountFen <= t.amountFen && r.totalFen === t.amountFen)) return { state: 'failed', msg: '退款金额有误' };
+    return { state: 'refunded' };
   }
 
   statement(t: Trade): string {

@@ -10,6 +10,7 @@ export const ALREADY_PAID = '该订单已支付，请勿重复付款';
 export const IN_PROGRESS = '付款正在处理，请勿重复提交';
 export const COUPON_HELD = '该优惠券正在使用中';
 export const NO_PROVIDER = '该支付方式暂不可用，请使用余额支付';
+export const PROVIDER_DOWN = '支付服务暂时不可用，请稍后再试';
 /** A provider payment pending this long is asked about at the provider. */
 export const RECONCILE_AFTER_MS = 5 * 60_000;
 /** A provider payment still unpaid this long is closed there and here. */
@@ -73,8 +74,8 @@ export class PaymentService {
   private readonly handlers = new Map<string, PaidHandler[]>();
   private readonly accounts: AccountsService;
 
-  constructor(private readonly ctx: ModuleContext, secret: string | null) {
-    this.provider = secret === null ? null : new SandboxProvider(secret, ctx.repos.payments, ctx.now);
+  constructor(private readonly ctx: ModuleContext, secret: string | null, real: PaymentProvider | null = null) {
+    this.provider = real ?? (secret === null ? null : new SandboxProvider(secret, ctx.repos.payments, ctx.now));
     this.accounts = new AccountsService(ctx);
   }
 
@@ -123,7 +124,7 @@ export class PaymentService {
       if (earlier.channel === 'cash' && earlier.status === 'paid') return { ok: true, payment: earlier, statement: null };
       if (earlier.status === 'closed') return { ok: false, msg: '该付款已关闭，请重新发起支付' };
       if (earlier.status !== 'pending') return { ok: false, msg: ALREADY_PAID };
-      return { ok: true, payment: earlier, statement: this.statementOf(earlier) };
+      return this.withStatement(earlier);
     }
     if (channel !== 'cash' && !this.provider) return { ok: false, msg: NO_PROVIDER };
     if (this.repo.settledPayment(req.kind, req.orderRef)) return { ok: false, msg: ALREADY_PAID };
@@ -140,7 +141,7 @@ export class PaymentService {
     return this.record(req, channel, key, coupon, amountFen);
   }
 
-  private record(req: CreatePayment, channel: Channel, key: string, coupon: Coupon | null, amountFen: number): CreateResult {
+  private async record(req: CreatePayment, channel: Channel, key: string, coupon: Coupon | null, amountFen: number): Promise<CreateResult> {
 
     const now = this.ctx.now();
     try {
@@ -170,7 +171,8 @@ export class PaymentService {
         }
         return this.repo.paymentById(p.id)!;
       });
-      return { ok: true, payment, statement: channel === 'cash' ? null : this.statementOf(payment) };
+      if (channel !== 'cash') return await this.withStatement(payment);
+      return { ok: true, payment, statement: null };
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, msg: err.message };
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ALREADY_PAID };
@@ -191,9 +193,19 @@ export class PaymentService {
     throw new Refusal(coupon?.usedAt != null ? '优惠券已使用' : COUPON_HELD);
   }
 
-  private statementOf(p: Payment): string {
+  /** A provider payment with its statement; a provider that cannot be reached refuses for now (the payment stays pending). */
+  private async withStatement(payment: Payment): Promise<CreateResult> {
+    try {
+      return { ok: true, payment, statement: await this.statementOf(payment) };
+    } catch (err) {
+      this.ctx.log.error({ err, tradeNo: payment.tradeNo }, 'the payment provider did not take the trade');
+      return { ok: false, msg: PROVIDER_DOWN };
+    }
+  }
+
+  private async statementOf(p: Payment): Promise<string> {
     if (!this.provider) throw new Error('no payment provider');
-    return this.provider.statement({
+    return await this.provider.statement({
       tradeNo: p.tradeNo,
       amountFen: p.amountFen,
       channel: p.channel as Trade['channel'],
