@@ -18,6 +18,8 @@ export interface Trade {
  */
 export interface PaymentProvider {
   readonly id: string;
+  /** The channels it takes; all of 'alipay' and 'wxpay' when missing. */
+  readonly channels?: readonly string[];
   /** The order statement for one trade, signed so the provider can tell it came from us (a real provider may ask its gateway first). */
   statement(trade: Trade): string | Promise<string>;
   /** Reads a statement back; null when it was not written (signed) by this server. */

@@ -126,7 +126,7 @@ export class PaymentService {
       if (earlier.status !== 'pending') return { ok: false, msg: ALREADY_PAID };
       return this.withStatement(earlier);
     }
-    if (channel !== 'cash' && !this.provider) return { ok: false, msg: NO_PROVIDER };
+    if (channel !== 'cash' && (!this.provider || (this.provider.channels && !this.provider.channels.includes(channel)))) return { ok: false, msg: NO_PROVIDER };
     if (this.repo.settledPayment(req.kind, req.orderRef)) return { ok: false, msg: ALREADY_PAID };
 
     const checked = this.checkCoupon(req.userId, req.couponId, req.amountFen);

@@ -32,6 +32,7 @@ interface AlipayResult {
 
 export class AlipayProvider implements PaymentProvider {
   readonly id = 'alipay';
+  readonly channels = ['alipay'];
   private readonly sdk: AlipaySdk;
 
   constructor(

@@ -89,6 +89,7 @@ export class WxpayError extends Error {
 
 export class WxpayProvider implements PaymentProvider {
   readonly id = 'wxpay';
+  readonly channels = ['wxpay'];
   private readonly platformKey: KeyObject;
 
   constructor(
