@@ -44,3 +44,19 @@ export function wxpayTestMerchant(deliver?: Deliver) {
   });
   return { ...ids, apiV3Key, merchant, platform, gateway, env };
 }
+
+export function smsTestAccount() {
+  const account = { secretId: 'AKIDtest' + randomBytes(6).toString('hex'), secretKey: randomBytes(20).toString('hex'), sdkAppId: '1400000001', signName: '腾沃师傅' };
+  const templates = { '100001': 1, '100002': 1 };
+  const env = (origin: string, secretKey = account.secretKey): Env => ({
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SECRET_ID: account.secretId,
+    TENCENT_SECRET_KEY: secretKey,
+    SMS_SDK_APP_ID: account.sdkAppId,
+    SMS_SIGN_NAME: account.signName,
+    SMS_TEMPLATE_REGISTER: '100001',
+    SMS_TEMPLATE_RESET: '100002',
+    SMS_ENDPOINT: origin,
+  });
+  return { ...account, gateway: { ...account, templates }, env };
+}
