@@ -18,7 +18,6 @@ export function alipayTestMerchant(deliver?: Deliver) {
     ALIPAY_PUBLIC_KEY: platform.publicKey,
     ALIPAY_GATEWAY: gatewayUrl,
     ALIPAY_NOTIFY_URL: `${origin}/api/payments/notify/alipay`,
-    ALIPAY_RETURN_URL: `${origin}/`,
   });
   return { appId, merchant, platform, gateway, env };
 }
@@ -40,7 +39,6 @@ export function wxpayTestMerchant(deliver?: Deliver) {
     WXPAY_PLATFORM_SERIAL: ids.platformSerial,
     WXPAY_GATEWAY: gatewayOrigin,
     WXPAY_NOTIFY_URL: `${origin}/api/payments/notify/wxpay`,
-    WXPAY_RETURN_URL: `${origin}/`,
   });
   return { ...ids, apiV3Key, merchant, platform, gateway, env };
 }

@@ -315,6 +315,18 @@ export class PaymentService {
     return done;
   }
 
+  /**
+   * A payment as it stands, asking the provider first while it is pending (the customer
+   * came back from the provider's page, perhaps before its notification).
+   */
+  async refreshPayment(tradeNo: string): Promise<Payment | null> {
+    const p = this.repo.paymentByTradeNo(tradeNo);
+    if (!p || p.status !== 'pending' || p.channel === 'cash' || !this.provider) return p;
+    const q = await this.provider.query(tradeNo);
+    if (q.state === 'paid') this.providerPaid(tradeNo, q.amountFen ?? -1, null);
+    return this.repo.paymentByTradeNo(tradeNo);
+  }
+
   /** A customer's own payment by trade number; another customer's reads as missing. */
   ownPayment(userId: number, tradeNo: string): Payment | null {
     const p = this.repo.paymentByTradeNo(tradeNo);

@@ -16,6 +16,11 @@ function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** The return page of one trade: the phone tells by it which trade the customer came back from. */
+export function returnFor(returnUrl: string, tradeNo: string): string {
+  return `${returnUrl}${returnUrl.includes('?') ? '&' : '?'}trade_no=${encodeURIComponent(tradeNo)}`;
+}
+
 function keyType(pem: string): 'PKCS8' | 'PKCS1' {
   return pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8';
 }
@@ -65,10 +70,11 @@ export class AlipayProvider implements PaymentProvider {
         bizContent: { ...bizContent, productCode: 'QUICK_MSECURITY_PAY' },
       });
     }
+    const back = returnFor(this.settings.returnUrl, t.tradeNo);
     return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
       notifyUrl: this.settings.notifyUrl,
-      ...(this.settings.returnUrl ? { returnUrl: this.settings.returnUrl } : {}),
-      bizContent: { ...bizContent, productCode: 'QUICK_WAP_WAY', ...(this.settings.returnUrl ? { quitUrl: this.settings.returnUrl } : {}) },
+      returnUrl: back,
+      bizContent: { ...bizContent, productCode: 'QUICK_WAP_WAY', quitUrl: back },
     });
   }
 

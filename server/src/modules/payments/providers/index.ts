@@ -1,6 +1,8 @@
 // The real payment providers chosen by PAYMENT_PROVIDER, and the routes their
 // notifications arrive on.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { requestFields } from '../../../http/fields';
 import type { Fields } from '../../../http/fields';
 import type { ModuleContext } from '../../types';
 import type { PaymentProvider, Trade } from '../provider';
@@ -78,6 +80,35 @@ export function registerProviderRoutes(app: FastifyInstance, ctx: ModuleContext,
     const p = ctx.repos.payments.paymentByTradeNo(trade.tradeNo);
     return p !== null && p.amountFen === trade.amountFen && p.status !== 'pending';
   };
+
+  // The phone asks whether the trade it sent the customer off with is paid; a pending one
+  // is asked about at the provider first.
+  app.get('/payments/trade', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      const p = await service.refreshPayment(requestFields(request).trade_no ?? '');
+      return { status: p?.status ?? 'unknown' };
+    } catch (err) {
+      ctx.log.warn({ err }, 'asking the provider about a trade failed');
+      return { status: 'pending' };
+    }
+  });
+
+  // The provider's page sends the customer back here; the phone hears of it and closes its sheet.
+  app.get('/payments/return', async (request, reply) => {
+    const nonce = randomBytes(12).toString('base64');
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'`)
+      .type('text/html; charset=utf-8');
+    const tradeNo = requestFields(request).trade_no ?? '';
+    return reply.send(`<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>返回应用</title><body style="font-family:sans-serif;padding:24px"><p role="status">支付完成后请返回应用查看结果。</p>
+<script nonce="${nonce}">
+  new BroadcastChannel('tenvora-payment').postMessage({ returned: ${JSON.stringify(tradeNo).replace(/</g, '\\u003c')} });
+  window.close();
+</script></body></html>`);
+  });
 
   if (ctx.settings.providers.alipay) {
     app.post('/api/payments/notify/alipay', async (request, reply) => {

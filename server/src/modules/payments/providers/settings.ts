@@ -14,8 +14,8 @@ export interface AlipaySettings {
   /** The gateway address, https://openapi.alipay.com/gateway.do unless a stand-in is used. */
   gateway: string;
   notifyUrl: string;
-  /** Where the mobile-web payment page sends the customer back to. */
-  returnUrl: string | null;
+  /** Where the mobile-web payment page sends the customer back to (the trade number is added); by default /payments/return beside the notify address. */
+  returnUrl: string;
 }
 
 export interface WxpaySettings {
@@ -33,8 +33,8 @@ export interface WxpaySettings {
   /** Base address of the API, https://api.mch.weixin.qq.com unless a stand-in is used. */
   gateway: string;
   notifyUrl: string;
-  /** Where the mobile-web payment page sends the customer back to. */
-  returnUrl: string | null;
+  /** As for Alipay. */
+  returnUrl: string;
 }
 
 export interface TencentSmsSettings {
@@ -96,6 +96,12 @@ function address(env: Env, name: string, fallback: string | null, owner: string)
   return value;
 }
 
+/** The return page of the server the notify address names. */
+function returnBeside(notifyUrl: string | null): string | null {
+  const m = notifyUrl === null ? null : /^(https?:\/\/[^/?#]+)/.exec(notifyUrl);
+  return m ? `${m[1]}/payments/return` : null;
+}
+
 function alipayFrom(env: Env, owner: string): AlipaySettings {
   const n = needs(owner);
   return {
@@ -104,7 +110,7 @@ function alipayFrom(env: Env, owner: string): AlipaySettings {
     alipayPublicKey: n.value(secret(env, 'ALIPAY_PUBLIC_KEY'), 'ALIPAY_PUBLIC_KEY'),
     gateway: address(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', owner),
     notifyUrl: address(env, 'ALIPAY_NOTIFY_URL', null, owner),
-    returnUrl: text(env, 'ALIPAY_RETURN_URL'),
+    returnUrl: address(env, 'ALIPAY_RETURN_URL', returnBeside(text(env, 'ALIPAY_NOTIFY_URL')), owner),
   };
 }
 
@@ -122,7 +128,7 @@ function wxpayFrom(env: Env, owner: string): WxpaySettings {
     platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL'),
     gateway: address(env, 'WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com', owner).replace(/\/$/, ''),
     notifyUrl: address(env, 'WXPAY_NOTIFY_URL', null, owner),
-    returnUrl: text(env, 'WXPAY_RETURN_URL'),
+    returnUrl: address(env, 'WXPAY_RETURN_URL', returnBeside(text(env, 'WXPAY_NOTIFY_URL')), owner),
   };
 }
 

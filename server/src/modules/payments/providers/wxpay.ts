@@ -4,6 +4,7 @@
 import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { Fields } from '../../../http/fields';
 import type { PaymentProvider, Trade } from '../provider';
+import { returnFor } from './alipay';
 import type { WxpaySettings } from './settings';
 
 type State = 'paid' | 'pending' | 'closed' | 'unknown';
@@ -146,8 +147,8 @@ export class WxpayProvider implements PaymentProvider {
     if (this.form === 'web') {
       const { data } = await this.call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } } });
       if (typeof data.h5_url !== 'string') throw new Error('wxpay h5 prepay: no h5_url');
-      const back = this.settings.returnUrl;
-      return back ? `${data.h5_url}${data.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}` : data.h5_url;
+      const back = returnFor(this.settings.returnUrl, t.tradeNo);
+      return `${data.h5_url}${data.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
     }
     const { data } = await this.call('POST', '/v3/pay/transactions/app', order);
     if (typeof data.prepay_id !== 'string') throw new Error('wxpay app prepay: no prepay_id');
