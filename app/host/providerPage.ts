@@ -33,8 +33,11 @@ export function showProviderPage(
   const tradeno = tradeOfPage(statement, location.href);
   return new Promise((resolve, reject) => {
     if (!tradeno) return reject({ code: 'failed', message: '订单信息无效' } satisfies PaymentError);
-    const page = window.open(statement, '_blank');
+    // opened blank first so the provider's page gets no hold on the app's window
+    const page = window.open('about:blank', '_blank');
     if (!page) return reject({ code: 'failed', message: '无法打开支付页面，请允许弹出窗口后重试' } satisfies PaymentError);
+    page.opener = null;
+    page.location.href = statement;
 
     const name = BRAND[channelId] ?? '支付';
     const wrap = document.createElement('div');
