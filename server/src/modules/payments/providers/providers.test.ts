@@ -263,6 +263,20 @@ describe.each([['sandbox', sandboxHarness], ['alipay', alipayHarness], ['wxpay',
     expect(balanceFen()).toBe(570_00);
   });
 
+  it('asks the provider when the customer comes back before the notification', async () => {
+    const { statement, tradeNo } = await topUp('75');
+    const ask = async () => (await t.app.inject({ method: 'GET', url: `/payments/trade?trade_no=${tradeNo}` })).json<{ status: string }>().status;
+    if (_name === 'sandbox') return expect((await t.app.inject({ method: 'GET', url: `/payments/trade?trade_no=${tradeNo}` })).statusCode).toBe(404);
+    await h.open(statement);
+    expect(await ask()).toBe('pending');
+    expect(await h.pay(statement, false)).toBe(true);
+    expect(await ask()).toBe('paid');
+    expect(balanceFen()).toBe(575_00);
+    // the notification that follows changes nothing more
+    expect(h.accepted(await sendNote(h.genuine(statement)))).toBe(true);
+    expect(balanceFen()).toBe(575_00);
+  });
+
   it('refunds part of a paid trade once per refund number, never more than was paid', async () => {
     const provider = t.app.payments.provider!;
     const { statement, tradeNo } = await topUp('90');
@@ -300,5 +314,31 @@ describe('one real provider', () => {
     expect(reply).toMatchObject({ code: 405, msg: '该支付方式暂不可用，请使用余额支付' });
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
     expect((await t.app.inject({ method: 'POST', url: '/sandbox/confirm', payload: { statement: 'x' } })).statusCode).toBe(404);
+  });
+});
+
+describe('a provider that cannot be reached', () => {
+  it('refuses the payment for now; the same attempt gets its statement once the provider is back', async () => {
+    const m = wxpayTestMerchant(deliver);
+    const first = await new WxpayGateway(m.gateway).start();
+    const origin = first.origin;
+    await first.stop();
+    t = await makeTestApp({ settings: testSettings(m.env(origin, ORIGIN)) });
+    const token = (await post('login/login', DEMO)).data.user_token as string;
+    const attempt = () => post(`Payment/recharge/token/${token}`, { pay_type: '2', amount: '10', rechar_amount: '10', idempotency_key: 'attempt-0001' });
+
+    expect(await attempt()).toMatchObject({ code: 405, msg: '支付服务暂时不可用，请稍后再试' });
+    expect(t.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'pending' }]);
+
+    const back = await new WxpayGateway({ ...m.gateway, port: Number(new URL(origin).port) }).start();
+    try {
+      const reply = await attempt();
+      expect(reply.code).toBe(200);
+      expect((await back.pay(reply.data)).ok).toBe(true);
+      expect(t.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'paid' }]);
+    } finally {
+      await t.close();
+      await back.stop();
+    }
   });
 });
