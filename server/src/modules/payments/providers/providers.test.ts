@@ -342,3 +342,37 @@ describe('a provider that cannot be reached', () => {
     }
   });
 });
+
+describe('PAYMENT_PROVIDER=both', () => {
+  it('sends each channel to its own provider: statements, notifications, queries', async () => {
+    const a = alipayTestMerchant(deliver);
+    const w = wxpayTestMerchant(deliver);
+    const alipay = await new AlipayGateway(a.gateway).start();
+    const wxpay = await new WxpayGateway(w.gateway).start();
+    clock = TEST_NOW;
+    t = await makeTestApp({ settings: testSettings({ ...a.env(alipay.gatewayUrl, ORIGIN), ...w.env(wxpay.origin, ORIGIN), PAYMENT_PROVIDER: 'both' }), now: () => clock });
+    try {
+      const token = (await post('login/login', DEMO)).data.user_token as string;
+      const ask = (payType: string, yuan: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: `/api/Payment/recharge/token/${token}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ pay_type: payType, amount: yuan, rechar_amount: yuan }).toString(),
+        });
+      const ali = (await ask('1', '11')).body;
+      const wx = (await ask('2', '22')).json<{ data: string }>().data;
+      expect((await alipay.pay(ali)).answer).toBe('success');
+      expect((await wxpay.pay(wx, { notify: false })).ok).toBe(true);
+      expect(balanceFen()).toBe(511_00);
+      // the lost WeChat notification is settled by asking WeChat Pay, not Alipay
+      clock += RECONCILE_AFTER_MS + 1;
+      expect(await t.app.payments.reconcile()).toEqual({ settled: 1, closed: 0 });
+      expect(balanceFen()).toBe(533_00);
+    } finally {
+      await t.close();
+      await alipay.stop();
+      await wxpay.stop();
+    }
+  });
+});
