@@ -82,6 +82,21 @@ for (const [provider, radio, brand] of [['alipay', '支付宝支付', '支付宝
       expect(await consoleWallet(page, server)).toEqual({ balance: '￥550.00', sum: '￥550.00' });
     });
 
+    test(`the demo customer pays a store order through ${provider}`, async ({ page, phone, server }) => {
+      await loginInBrowser(phone, await demoLogin(server), '#open=index');
+      await phone.screen('index').getByRole('tab', { name: '商城' }).click();
+      await phone.screen('store/store').getByRole('list', { name: '商品' }).getByRole('button').filter({ hasText: '多效家电清洁剂' }).getByText('立即购买').click();
+      await phone.screen('slide-goods-box').getByRole('button', { name: '提交订单' }).click();
+      const cashier = phone.screen('spfk');
+      await cashier.getByRole('radio', { name: radio }).check();
+      const [providerPage] = await Promise.all([page.context().waitForEvent('page'), cashier.getByRole('button', { name: '确认支付' }).click()]);
+      const amount = (await providerPage.locator('[data-amount]').textContent()) ?? '';
+      expect(amount).toMatch(/^￥\d+\.\d{2}$/);
+      await providerPage.getByRole('button', { name: /^确认(付款|支付)$/ }).click();
+      await expect(phone.screen('pay-success').locator('[data-payment-state]')).toHaveText(`商城订单 已支付 ${amount}`);
+      expect(server.db.prepare('SELECT status FROM store_orders ORDER BY id DESC LIMIT 1').get()).toEqual({ status: 1 });
+    });
+
     test(`leaving the ${provider} page unpaid pays nothing`, async ({ page, phone, server }) => {
       await loginInBrowser(phone, await demoLogin(server), '#open=zhcz');
       const recharge = phone.screen('zhcz');
