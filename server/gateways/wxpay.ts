@@ -119,8 +119,14 @@ export class WxpayGateway {
   tradeOf(statement: string): WxpayTrade | null {
     let prepayId: string | null = null;
     if (statement.startsWith('{')) {
+      // the app's payment request: signed by the merchant over appid, timestamp, noncestr and prepayid
       try {
-        prepayId = String((JSON.parse(statement) as { prepayid?: unknown }).prepayid ?? '');
+        const r = JSON.parse(statement) as Record<string, unknown>;
+        const text = `${String(r.appid)}\n${String(r.timestamp)}\n${String(r.noncestr)}\n${String(r.prepayid)}\n`;
+        const genuine =
+          r.appid === this.options.appId && r.partnerid === this.options.mchId && r.package === 'Sign=WXPay' && typeof r.sign === 'string' &&
+          createVerify('RSA-SHA256').update(text, 'utf8').verify(this.options.merchantPublicKey, r.sign, 'base64');
+        prepayId = genuine ? String(r.prepayid) : null;
       } catch {
         prepayId = null;
       }

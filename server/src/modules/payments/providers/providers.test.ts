@@ -82,14 +82,14 @@ function sandboxHarness(): Harness {
   };
 }
 
-function alipayHarness(): Harness {
+function alipayHarness(statementForm: 'web' | 'app'): Harness {
   const m = alipayTestMerchant(deliver);
   const gateway = new AlipayGateway(m.gateway);
   const notifyUrl = '/api/payments/notify/alipay';
   const trade = (statement: string) => gateway.open(statement) as AlipayTrade;
   return {
     name: 'alipay',
-    env: async () => m.env((await gateway.start()).gatewayUrl, ORIGIN),
+    env: async () => ({ ...m.env((await gateway.start()).gatewayUrl, ORIGIN), PAYMENT_STATEMENT: statementForm }),
     stop: () => gateway.stop(),
     pay: async (statement, notify = true) => (await gateway.pay(statement, { notify })).ok,
     open: async (statement) => void trade(statement),
@@ -106,7 +106,7 @@ function alipayHarness(): Harness {
   };
 }
 
-function wxpayHarness(): Harness {
+function wxpayHarness(statementForm: 'web' | 'app'): Harness {
   const m = wxpayTestMerchant(deliver);
   const gateway = new WxpayGateway(m.gateway);
   const notifyUrl = '/api/payments/notify/wxpay';
@@ -114,7 +114,7 @@ function wxpayHarness(): Harness {
   const note = (n: { body: string; headers: Record<string, string> }): Delivery => ({ url: notifyUrl, ...n });
   return {
     name: 'wxpay',
-    env: async () => m.env((await gateway.start()).origin, ORIGIN),
+    env: async () => ({ ...m.env((await gateway.start()).origin, ORIGIN), PAYMENT_STATEMENT: statementForm }),
     stop: () => gateway.stop(),
     pay: async (statement, notify = true) => (await gateway.pay(statement, { notify })).ok,
     open: async () => {},
@@ -139,7 +139,13 @@ const balanceFen = () => (t.db.prepare('SELECT balance_fen AS b FROM wallets WHE
 const payment = (tradeNo: string) => t.app.payments.ownPayment(demoId(), tradeNo)!;
 const sendNote = (d: Delivery) => t.app.inject({ method: 'POST', url: d.url, headers: d.headers, payload: d.body });
 
-describe.each([['sandbox', sandboxHarness], ['alipay', alipayHarness], ['wxpay', wxpayHarness]])('payments through %s', (_name, make) => {
+describe.each([
+  ['the sandbox', 'sandbox', sandboxHarness],
+  ['Alipay, mobile-web page', 'alipay', () => alipayHarness('web')],
+  ['Alipay, app order text', 'alipay', () => alipayHarness('app')],
+  ['WeChat Pay, H5 page', 'wxpay', () => wxpayHarness('web')],
+  ['WeChat Pay, app prepay', 'wxpay', () => wxpayHarness('app')],
+])('payments through %s', (_title, _name, make) => {
   let h: Harness;
 
   beforeEach(async () => {
