@@ -14,6 +14,8 @@ export interface AlipayGatewayOptions {
   platformPrivateKey: string;
   deliver?: Deliver;
   port?: number;
+  /** The gateway's clock, for time_expire. */
+  now?: () => number;
 }
 
 export interface AlipayTrade {
@@ -24,6 +26,8 @@ export interface AlipayTrade {
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
   notifyUrl: string | null;
   returnUrl: string | null;
+  /** time_expire of the order: unpaid by then, the trade closes. */
+  expiresAt: number | null;
   refunds: Map<string, string>;
 }
 
@@ -103,6 +107,7 @@ export class AlipayGateway {
     const biz = this.bizOf(params);
     if (!biz.out_trade_no || !Number.isFinite(centsOf(String(biz.total_amount ?? '')))) return { error: '参数无效' };
     let trade = this.trades.get(biz.out_trade_no);
+    if (trade) this.expire(trade);
     if (!trade) {
       trade = {
         outTradeNo: biz.out_trade_no,
@@ -112,6 +117,7 @@ export class AlipayGateway {
         status: 'WAIT_BUYER_PAY',
         notifyUrl: params.notify_url ?? null,
         returnUrl: params.return_url ?? null,
+        expiresAt: biz.time_expire ? Date.parse(`${String(biz.time_expire).replace(' ', 'T')}+08:00`) : null,
         refunds: new Map(),
       };
       this.trades.set(trade.outTradeNo, trade);
@@ -123,12 +129,17 @@ export class AlipayGateway {
   async pay(statement: string, opts: { notify?: boolean } = {}): Promise<{ ok: boolean; msg: string; trade?: AlipayTrade; answer?: string }> {
     const trade = this.open(statement);
     if ('error' in trade) return { ok: false, msg: trade.error };
+    this.expire(trade);
     if (trade.status === 'TRADE_CLOSED') return { ok: false, msg: '交易已关闭', trade };
     if (trade.status === 'TRADE_SUCCESS') return { ok: true, msg: '交易已支付', trade };
     trade.status = 'TRADE_SUCCESS';
     if (opts.notify === false) return { ok: true, msg: '支付成功', trade };
     const answer = await this.notify(this.notificationFor(trade));
     return { ok: true, msg: '支付成功', trade, answer };
+  }
+
+  private expire(trade: AlipayTrade): void {
+    if (trade.status === 'WAIT_BUYER_PAY' && trade.expiresAt !== null && (this.options.now ?? Date.now)() > trade.expiresAt) trade.status = 'TRADE_CLOSED';
   }
 
   /** A notification of a trade as Alipay sends it; `overrides` and `signWith` make forged ones. */
@@ -206,6 +217,7 @@ export class AlipayGateway {
     }
     const biz = this.bizOf(params);
     const trade = this.trades.get(String(biz.out_trade_no ?? ''));
+    if (trade) this.expire(trade);
     const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
     switch (method) {
       case 'alipay.trade.query':

@@ -19,6 +19,8 @@ export interface WxpayGatewayOptions {
   apiV3Key: string;
   deliver?: Deliver;
   port?: number;
+  /** The gateway's clock, for time_expire. */
+  now?: () => number;
 }
 
 export interface WxpayTrade {
@@ -31,6 +33,8 @@ export interface WxpayTrade {
   total: number;
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
   notifyUrl: string;
+  /** time_expire of the order: unpaid by then, the trade closes. */
+  expiresAt: number | null;
   refunds: Map<string, number>;
 }
 
@@ -144,12 +148,17 @@ export class WxpayGateway {
   async pay(statement: string, opts: { notify?: boolean } = {}): Promise<{ ok: boolean; msg: string; trade?: WxpayTrade; status?: number }> {
     const trade = this.tradeOf(statement);
     if (!trade) return { ok: false, msg: '订单不存在' };
+    this.expire(trade);
     if (trade.state === 'CLOSED') return { ok: false, msg: '订单已关闭', trade };
     if (trade.state !== 'NOTPAY') return { ok: true, msg: '订单已支付', trade };
     trade.state = 'SUCCESS';
     if (opts.notify === false) return { ok: true, msg: '支付成功', trade };
     const status = await this.notify(this.notificationFor(trade), trade.notifyUrl);
     return { ok: true, msg: '支付成功', trade, status };
+  }
+
+  private expire(trade: WxpayTrade): void {
+    if (trade.state === 'NOTPAY' && trade.expiresAt !== null && (this.options.now ?? Date.now)() > trade.expiresAt) trade.state = 'CLOSED';
   }
 
   /** A payment notification as the platform sends it; the options make forged ones. */
@@ -234,6 +243,7 @@ export class WxpayGateway {
           total: amount.total,
           state: 'NOTPAY',
           notifyUrl: data.notify_url,
+          expiresAt: typeof data.time_expire === 'string' ? Date.parse(data.time_expire) : null,
           refunds: new Map(),
         };
         this.trades.set(outTradeNo, trade);
@@ -245,6 +255,7 @@ export class WxpayGateway {
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname);
     if (query && req.method === 'GET') {
       const trade = this.trades.get(decodeURIComponent(query[1]));
+      if (trade) this.expire(trade);
       if (!trade || url.searchParams.get('mchid') !== trade.mchId) return this.send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
       return this.send(res, 200, {
         appid: trade.appId,

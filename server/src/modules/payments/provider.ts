@@ -8,6 +8,8 @@ export interface Trade {
   channel: 'alipay' | 'wxpay';
   subject: string;
   merchant: string;
+  /** When the payment was asked for: a real provider's payable window counts from it. */
+  createdAt?: number;
 }
 
 /**

@@ -211,6 +211,7 @@ export class PaymentService {
       channel: p.channel as Trade['channel'],
       subject: `${p.title} ${p.orderRef}`,
       merchant: this.ctx.settings.paymentMerchant,
+      createdAt: p.createdAt,
     });
   }
 

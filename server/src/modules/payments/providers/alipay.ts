@@ -62,7 +62,7 @@ export class AlipayProvider implements PaymentProvider {
       // the server's own amount, as Alipay's yuan text
       totalAmount: fenText(t.amountFen),
       subject: t.subject.slice(0, 256),
-      timeExpire: beijingTime(this.now() + ALIPAY_PAYABLE_MS),
+      timeExpire: beijingTime((t.createdAt ?? this.now()) + ALIPAY_PAYABLE_MS),
     };
     if (this.form === 'app') {
       return this.sdk.sdkExecute('alipay.trade.app.pay', {

@@ -84,7 +84,7 @@ function sandboxHarness(): Harness {
 
 function alipayHarness(statementForm: 'web' | 'app'): Harness {
   const m = alipayTestMerchant(deliver);
-  const gateway = new AlipayGateway(m.gateway);
+  const gateway = new AlipayGateway({ ...m.gateway, now: () => clock });
   const notifyUrl = '/api/payments/notify/alipay';
   const trade = (statement: string) => gateway.open(statement) as AlipayTrade;
   return {
@@ -108,7 +108,7 @@ function alipayHarness(statementForm: 'web' | 'app'): Harness {
 
 function wxpayHarness(statementForm: 'web' | 'app'): Harness {
   const m = wxpayTestMerchant(deliver);
-  const gateway = new WxpayGateway(m.gateway);
+  const gateway = new WxpayGateway({ ...m.gateway, now: () => clock });
   const notifyUrl = '/api/payments/notify/wxpay';
   const trade = (statement: string) => gateway.tradeOf(statement) as WxpayTrade;
   const note = (n: { body: string; headers: Record<string, string> }): Delivery => ({ url: notifyUrl, ...n });
@@ -250,9 +250,10 @@ describe.each([
     expect(balanceFen()).toBe(500_00);
   });
 
-  it('settles a payment whose notification was lost when reconciliation asks, and closes one left unpaid', async () => {
+  it('settles a payment whose notification was lost when reconciliation asks, and closes those left unpaid', async () => {
     const paid = await topUp('70');
     const left = await topUp('80');
+    const neverOpened = await topUp('85');
     expect(await h.pay(paid.statement, false)).toBe(true);
     await h.open(left.statement);
     expect(payment(paid.tradeNo).status).toBe('pending');
@@ -264,8 +265,11 @@ describe.each([
 
     clock = TEST_NOW + EXPIRE_AFTER_MS + 1;
     await t.app.payments.reconcile();
-    expect(payment(left.tradeNo).status).toBe('closed');
-    expect(await h.pay(left.statement)).toBe(false);
+    for (const unpaid of [left, neverOpened]) {
+      expect(payment(unpaid.tradeNo).status).toBe('closed');
+      // the statement can no longer be paid at the provider either
+      expect(await h.pay(unpaid.statement)).toBe(false);
+    }
     expect(balanceFen()).toBe(570_00);
   });
 
@@ -326,6 +330,7 @@ describe('one real provider', () => {
 describe('a provider that cannot be reached', () => {
   it('refuses the payment for now; the same attempt gets its statement once the provider is back', async () => {
     const m = wxpayTestMerchant(deliver);
+    clock = TEST_NOW;
     const first = await new WxpayGateway(m.gateway).start();
     const origin = first.origin;
     await first.stop();
@@ -336,7 +341,7 @@ describe('a provider that cannot be reached', () => {
     expect(await attempt()).toMatchObject({ code: 405, msg: '支付服务暂时不可用，请稍后再试' });
     expect(t.db.prepare('SELECT status FROM payments').all()).toEqual([{ status: 'pending' }]);
 
-    const back = await new WxpayGateway({ ...m.gateway, port: Number(new URL(origin).port) }).start();
+    const back = await new WxpayGateway({ ...m.gateway, now: () => clock, port: Number(new URL(origin).port) }).start();
     try {
       const reply = await attempt();
       expect(reply.code).toBe(200);
@@ -353,9 +358,9 @@ describe('PAYMENT_PROVIDER=both', () => {
   it('sends each channel to its own provider: statements, notifications, queries', async () => {
     const a = alipayTestMerchant(deliver);
     const w = wxpayTestMerchant(deliver);
-    const alipay = await new AlipayGateway(a.gateway).start();
-    const wxpay = await new WxpayGateway(w.gateway).start();
     clock = TEST_NOW;
+    const alipay = await new AlipayGateway({ ...a.gateway, now: () => clock }).start();
+    const wxpay = await new WxpayGateway({ ...w.gateway, now: () => clock }).start();
     t = await makeTestApp({ settings: testSettings({ ...a.env(alipay.gatewayUrl, ORIGIN), ...w.env(wxpay.origin, ORIGIN), PAYMENT_PROVIDER: 'both' }), now: () => clock });
     try {
       const token = (await post('login/login', DEMO)).data.user_token as string;

@@ -139,7 +139,7 @@ export class WxpayProvider implements PaymentProvider {
       mchid: this.settings.mchId,
       description: t.subject.slice(0, 127),
       out_trade_no: t.tradeNo,
-      time_expire: rfc3339(this.now() + WXPAY_PAYABLE_MS),
+      time_expire: rfc3339((t.createdAt ?? this.now()) + WXPAY_PAYABLE_MS),
       notify_url: this.settings.notifyUrl,
       // the server's own amount in fen
       amount: { total: t.amountFen, currency: 'CNY' },
