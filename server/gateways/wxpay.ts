@@ -35,6 +35,8 @@ export interface WxpayTrade {
   notifyUrl: string;
   /** time_expire of the order: unpaid by then, the trade closes. */
   expiresAt: number | null;
+  /** The customer's address an H5 prepay named. */
+  payerIp: string | null;
   refunds: Map<string, number>;
 }
 
@@ -230,6 +232,8 @@ export class WxpayGateway {
       if (data.mchid !== this.options.mchId || data.appid !== this.options.appId || !outTradeNo || typeof amount?.total !== 'number' || !(amount.total > 0) || typeof data.notify_url !== 'string') {
         return this.send(res, 400, { code: 'PARAM_ERROR', message: '参数错误' });
       }
+      const payerIp = (data.scene_info as { payer_client_ip?: unknown } | undefined)?.payer_client_ip;
+      if (prepay[1] === 'h5' && (typeof payerIp !== 'string' || !payerIp)) return this.send(res, 400, { code: 'PARAM_ERROR', message: '缺少 payer_client_ip' });
       let trade = this.trades.get(outTradeNo);
       if (trade && trade.total !== amount.total) return this.send(res, 400, { code: 'INVALID_REQUEST', message: '订单号重复' });
       if (!trade) {
@@ -243,6 +247,7 @@ export class WxpayGateway {
           total: amount.total,
           state: 'NOTPAY',
           notifyUrl: data.notify_url,
+          payerIp: typeof payerIp === 'string' ? payerIp : null,
           expiresAt: typeof data.time_expire === 'string' ? Date.parse(data.time_expire) : null,
           refunds: new Map(),
         };

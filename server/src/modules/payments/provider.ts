@@ -10,6 +10,8 @@ export interface Trade {
   merchant: string;
   /** When the payment was asked for: a real provider's payable window counts from it. */
   createdAt?: number;
+  /** The customer's address, which WeChat Pay's mobile-web payment asks for. */
+  payerIp?: string;
 }
 
 /**

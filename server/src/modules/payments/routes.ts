@@ -87,6 +87,7 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
       channel,
       title: '钱包充值',
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
     });
     return sendPaymentReply(reply, result);
   });
@@ -110,6 +111,7 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
       title: '购买积分',
       points,
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
     });
     return sendPaymentReply(reply, result);
   });

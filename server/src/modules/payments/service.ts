@@ -124,7 +124,7 @@ export class PaymentService {
       if (earlier.channel === 'cash' && earlier.status === 'paid') return { ok: true, payment: earlier, statement: null };
       if (earlier.status === 'closed') return { ok: false, msg: '该付款已关闭，请重新发起支付' };
       if (earlier.status !== 'pending') return { ok: false, msg: ALREADY_PAID };
-      return this.withStatement(earlier);
+      return this.withStatement(earlier, req.client);
     }
     if (channel !== 'cash' && (!this.provider || (this.provider.channels && !this.provider.channels.includes(channel)))) return { ok: false, msg: NO_PROVIDER };
     if (this.repo.settledPayment(req.kind, req.orderRef)) return { ok: false, msg: ALREADY_PAID };
@@ -171,7 +171,7 @@ export class PaymentService {
         }
         return this.repo.paymentById(p.id)!;
       });
-      if (channel !== 'cash') return await this.withStatement(payment);
+      if (channel !== 'cash') return await this.withStatement(payment, req.client);
       return { ok: true, payment, statement: null };
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, msg: err.message };
@@ -194,16 +194,16 @@ export class PaymentService {
   }
 
   /** A provider payment with its statement; a provider that cannot be reached refuses for now (the payment stays pending). */
-  private async withStatement(payment: Payment): Promise<CreateResult> {
+  private async withStatement(payment: Payment, payerIp?: string): Promise<CreateResult> {
     try {
-      return { ok: true, payment, statement: await this.statementOf(payment) };
+      return { ok: true, payment, statement: await this.statementOf(payment, payerIp) };
     } catch (err) {
       this.ctx.log.error({ err, tradeNo: payment.tradeNo }, 'the payment provider did not take the trade');
       return { ok: false, msg: PROVIDER_DOWN };
     }
   }
 
-  private async statementOf(p: Payment): Promise<string> {
+  private async statementOf(p: Payment, payerIp?: string): Promise<string> {
     if (!this.provider) throw new Error('no payment provider');
     return await this.provider.statement({
       tradeNo: p.tradeNo,
@@ -212,6 +212,7 @@ export class PaymentService {
       subject: `${p.title} ${p.orderRef}`,
       merchant: this.ctx.settings.paymentMerchant,
       createdAt: p.createdAt,
+      payerIp,
     });
   }
 

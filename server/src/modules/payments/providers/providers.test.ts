@@ -354,6 +354,28 @@ describe('a provider that cannot be reached', () => {
   });
 });
 
+describe('WeChat Pay mobile-web payment', () => {
+  it("names the customer's address in the prepay", async () => {
+    const m = wxpayTestMerchant(deliver);
+    const gateway = await new WxpayGateway(m.gateway).start();
+    t = await makeTestApp({ settings: testSettings(m.env(gateway.origin, ORIGIN)) });
+    try {
+      const token = (await post('login/login', DEMO)).data.user_token as string;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/Payment/recharge/token/${token}`,
+        remoteAddress: '203.0.113.7',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ pay_type: '2', amount: '10', rechar_amount: '10' }).toString(),
+      });
+      expect(gateway.tradeOf(res.json<{ data: string }>().data)?.payerIp).toBe('203.0.113.7');
+    } finally {
+      await t.close();
+      await gateway.stop();
+    }
+  });
+});
+
 describe('PAYMENT_PROVIDER=both', () => {
   it('sends each channel to its own provider: statements, notifications, queries', async () => {
     const a = alipayTestMerchant(deliver);

@@ -145,7 +145,7 @@ export class WxpayProvider implements PaymentProvider {
       amount: { total: t.amountFen, currency: 'CNY' },
     };
     if (this.form === 'web') {
-      const { data } = await this.call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } } });
+      const { data } = await this.call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: t.payerIp || '127.0.0.1', h5_info: { type: 'Wap' } } });
       if (typeof data.h5_url !== 'string') throw new Error('wxpay h5 prepay: no h5_url');
       const back = returnFor(this.settings.returnUrl, t.tradeNo);
       return `${data.h5_url}${data.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
