@@ -4,6 +4,7 @@ import { ScreenStack, type StackEntry } from './stack';
 import { NativeUi } from './nativeUi';
 import { stableId } from './deviceId';
 import { showCheckout } from './paymentSheet';
+import { isProviderPage, showProviderPage } from './providerPage';
 import { GestureGuard } from './gesture';
 
 export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvora师傅', version: '1.1.0', versionCode: 156 };
@@ -307,7 +308,9 @@ export class Host implements HostBridge {
     a.remove();
   }
 
-  pay(_channelId: string | null, statement: string): Promise<{ channelId: string; tradeno: string }> {
+  pay(channelId: string | null, statement: string): Promise<{ channelId: string; tradeno: string }> {
+    // a real provider sends the address of its own payment page
+    if (isProviderPage(String(statement))) return showProviderPage(this.layer, channelId ?? '', String(statement), (el, onBack) => this.ui.overlay(el, onBack));
     // the statement names its channel; the sandbox checkout draws it
     return showCheckout(this.layer, String(statement), (el, onBack) => this.ui.overlay(el, onBack));
   }

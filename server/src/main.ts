@@ -82,11 +82,15 @@ async function main(): Promise<void> {
   console.log(`控制台用户 operator  密码 ${passwordNote}`);
   const demoNote = process.env.DEMO_PASSWORD ? '来自 DEMO_PASSWORD' : '默认值，可用 DEMO_PASSWORD 修改';
   console.log(`演示账号：${DEMO_PHONE}  密码 ${settings.demoPassword}（${demoNote}）`);
+  const real = [settings.providers.alipay && `支付宝（${settings.providers.alipay.gateway}）`, settings.providers.wxpay && `微信支付（${settings.providers.wxpay.gateway}）`].filter(Boolean);
   console.log(
     sandbox
       ? '支付通道：沙箱（PAYMENT_PROVIDER=sandbox，仅供试用，任何人都能确认付款；正式部署不得启用）'
-      : `支付通道：无（PAYMENT_PROVIDER=${settings.paymentProvider}，只能用余额支付）`,
+      : real.length
+        ? `支付通道：${real.join('、')}`
+        : `支付通道：无（PAYMENT_PROVIDER=${settings.paymentProvider}，只能用余额支付）`,
   );
+  console.log(`短信通道：${settings.providers.smsProvider === 'outbox' ? '控制台短信发件箱（SMS_PROVIDER=outbox）' : '腾讯云短信'}`);
   console.log(`数据目录：${dataDir}\n`);
 }
 

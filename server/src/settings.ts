@@ -1,6 +1,7 @@
 // Server settings, read once from the environment by main.ts and passed down.
 // Tests build Settings directly (see testSettings) instead of touching process.env.
 import { availableParallelism } from 'node:os';
+import { providerSettingsFromEnv, type ProviderSettings } from './modules/payments/providers/settings';
 
 /** Values handed to the app in /config.json. Unset addresses are derived per request. */
 export interface ClientSettings {
@@ -50,6 +51,8 @@ export interface Settings {
   paymentMerchant: string;
   /** IANA time zone of the platform: the times the server writes for customers are in it. */
   timeZone: string;
+  /** Keys and addresses of the real payment providers and the SMS service. */
+  providers: ProviderSettings;
   client: ClientSettings;
   /** CONSOLE_LAN=1: the console answers beyond loopback too (only with a console password of 16 characters or more). */
   consoleLan: boolean;
@@ -164,6 +167,7 @@ export function settingsFromEnv(env: Env): Settings {
     paymentSecret: text(env, 'PAYMENT_SECRET'),
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
     timeZone: timeZone(env, 'TIME_ZONE', DEFAULTS.timeZone),
+    providers: providerSettingsFromEnv(env),
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),

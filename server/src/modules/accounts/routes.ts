@@ -22,7 +22,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ModuleContext)
     service.sendCode((requestFields(request).phone ?? '').trim(), 'register', request.ip),
   );
   app.post('/api/login/send_pw', async (request) => {
-    const sent = service.sendCode((requestFields(request).phone ?? '').trim(), 'reset', request.ip);
+    const sent = await service.sendCode((requestFields(request).phone ?? '').trim(), 'reset', request.ip);
     return sent.code === 200 ? { ...sent, msg: '验证码已发送，请注意查收', data: { id: sent.data } } : sent;
   });
   app.post('/api/login/reg', async (request) => service.register(requestFields(request)));

@@ -4,6 +4,7 @@ import type { Fields } from '../../http/fields';
 import { toAddressRecord, type AddressRecord } from '../addresses/repo';
 import type { ModuleContext } from '../types';
 import { HashQueue } from './hash-queue';
+import { smsSender } from './sms';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import type { AttemptRules, Reservation, SmsPurpose } from './repo';
 
@@ -65,6 +66,8 @@ export const ATTEMPT_RULES: AttemptRules = {
 export const BUSY_MSG = '当前登录的人较多，请稍后再试';
 export const SMS_ADDRESS_MSG = '当前网络获取验证码过于频繁，请1小时后再试';
 export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试';
+/** The SMS service did not take the message; the attempt still counts against the caps. */
+export const SMS_FAILED_MSG = '验证码发送失败，请稍后再试';
 
 const text = (f: Fields, name: string): string => (f[name] ?? '').trim();
 
@@ -103,7 +106,7 @@ export class AccountsService {
    * "login/send" and "login/send_pw": one code per number per minute, ten a day; per client
    * address and for all addresses together an hourly cap (settings).
    */
-  sendCode(phone: string, purpose: SmsPurpose, client: string): Envelope<number | null> {
+  async sendCode(phone: string, purpose: SmsPurpose, client: string): Promise<Envelope<number | null>> {
     const now = this.ctx.now();
     if (purpose === 'register' && !REGISTER_PHONE.test(phone)) return fail(REFUSED, '手机号码格式不正确');
     const known = this.repo.userByName(phone) !== null;
@@ -125,12 +128,18 @@ export class AccountsService {
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const id = this.repo.addSmsCode(phone, code, purpose, now, now + SMS_TTL_MS, client);
-      // No SMS gateway here: the console's outbox stands in for the text message. The code
-      // itself is never logged.
-      this.ctx.log.info({ purpose, codeId: id }, 'SMS code sent');
-      return ok(id, '验证码已发送');
+      return { envelope: ok(id, '验证码已发送'), id, code };
     });
-    return sent;
+    if (!('id' in sent)) return sent;
+    // sent once the code is recorded, so it counts against the caps whatever the service answers;
+    // the code itself is never logged
+    const delivered = await smsSender(this.ctx).send(phone, purpose, sent.code);
+    if (!delivered.ok) {
+      this.ctx.log.warn({ purpose, codeId: sent.id, reason: delivered.reason }, 'SMS service refused the code');
+      return fail(REFUSED, SMS_FAILED_MSG);
+    }
+    this.ctx.log.info({ purpose, codeId: sent.id }, 'SMS code sent');
+    return sent.envelope;
   }
 
   /** SMS codes and number look-ups of a client address in the last hour. */

@@ -38,6 +38,7 @@ import { PaymentsRepo } from './repo';
 import { registerPaymentsRoutes } from './routes';
 import { seedPayments } from './seed';
 import { PaymentService, RECONCILE_EVERY_MS } from './service';
+import { realProvider, registerProviderRoutes } from './providers';
 import type { FastifyInstance } from 'fastify';
 
 /** Asks the provider about late payments now and then; stopped when the app closes. */
@@ -91,7 +92,7 @@ export function payments(ctx: ModuleContext): PaymentService {
       secret = ctx.settings.paymentSecret ?? randomBytes(32).toString('hex');
       if (!ctx.settings.paymentSecret) ctx.log.warn('PAYMENT_SECRET not set: payment statements are signed with a key of this process only');
     }
-    s = new PaymentService(ctx, secret);
+    s = new PaymentService(ctx, secret, realProvider(ctx));
     services.set(ctx, s);
   }
   return s;
@@ -105,6 +106,7 @@ export const paymentsModule: AppModule = {
   register: (app, ctx) => {
     app.decorate('payments', payments(ctx));
     registerPaymentsRoutes(app, ctx, payments(ctx));
+    registerProviderRoutes(app, ctx, payments(ctx));
     startReconciliation(app, ctx, payments(ctx));
   },
 };

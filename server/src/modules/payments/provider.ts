@@ -8,6 +8,10 @@ export interface Trade {
   channel: 'alipay' | 'wxpay';
   subject: string;
   merchant: string;
+  /** When the payment was asked for: a real provider's payable window counts from it. */
+  createdAt?: number;
+  /** The customer's address, which WeChat Pay's mobile-web payment asks for. */
+  payerIp?: string;
 }
 
 /**
@@ -18,8 +22,10 @@ export interface Trade {
  */
 export interface PaymentProvider {
   readonly id: string;
-  /** The order statement for one trade, signed so the provider can tell it came from us. */
-  statement(trade: Trade): string;
+  /** The channels it takes; all of 'alipay' and 'wxpay' when missing. */
+  readonly channels?: readonly string[];
+  /** The order statement for one trade, signed so the provider can tell it came from us (a real provider may ask its gateway first). */
+  statement(trade: Trade): string | Promise<string>;
   /** Reads a statement back; null when it was not written (signed) by this server. */
   readStatement(statement: string): Trade | null;
   /** The trade a callback confirms as paid, or null when the callback is not genuine. */
@@ -34,6 +40,8 @@ export interface PaymentProvider {
   query(tradeNo: string): Promise<{ state: 'paid' | 'pending' | 'closed' | 'unknown'; amountFen?: number }>;
   /** Closes a trade at the provider so it can no longer be paid; a paid trade stays paid. */
   close(tradeNo: string): Promise<void>;
+  /** Gives part or all of a paid trade back; the same refundNo asked again is the same refund. */
+  refund(r: { tradeNo: string; refundNo: string; amountFen: number; totalFen: number }): Promise<{ state: 'refunded' | 'pending' | 'failed'; msg?: string }>;
 }
 
 export interface RefundRequest {
@@ -53,7 +61,7 @@ export interface RefundAnswer {
 export interface SandboxLedger {
   sandboxTrade(tradeNo: string): { state: 'paid' | 'closed'; amountFen: number } | null;
   endSandboxTrade(tradeNo: string, state: 'paid' | 'closed', amountFen: number, at: number): 'paid' | 'closed';
-  paymentByTradeNo(tradeNo: string): { amountFen: number } | null;
+  paymentByTradeNo(tradeNo: string): { amountFen: number; status: string } | null;
 }
 
 function hmac(secret: string, text: string): string {
@@ -145,7 +153,13 @@ export class SandboxProvider implements PaymentProvider {
   /** The sandbox moves no real money: a well-formed refund within the trade is refunded at once. */
   async refund(r: RefundRequest): Promise<RefundAnswer> {
     if (!r.tradeNo || !r.refundNo) return { state: 'failed', msg: '交易号或退款单号为空' };
-    if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 0 || r.amountFen > r.totalFen) return { state: 'failed', msg: '退款金额超过交易金额' };
+    const t = this.trades.sandboxTrade(r.tradeNo);
+    const p = this.trades.paymentByTradeNo(r.tradeNo);
+    if (!t && !p) return { state: 'failed', msg: '交易不存在' };
+    // a trade the sandbox never saw confirmed is unpaid while its payment is still pending
+    if (t ? t.state !== 'paid' : p!.status === 'pending') return { state: 'failed', msg: '交易未支付' };
+    const total = t ? t.amountFen : r.totalFen;
+    if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 0 || r.amountFen > total || r.totalFen !== total) return { state: 'failed', msg: '退款金额超过交易金额' };
     return { state: 'refunded' };
   }
 }

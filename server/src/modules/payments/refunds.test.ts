@@ -401,9 +401,12 @@ describe('a provider refund', () => {
     expect(repo().paymentById(target.paymentId)).toMatchObject({ status: 'refunded', refundedFen: 100_00 });
   });
 
-  it('of the sandbox refuses more than the trade', async () => {
-    expect(await sandbox().refund({ tradeNo: 'T1', refundNo: 'R1', amountFen: 101, totalFen: 100 })).toMatchObject({ state: 'failed' });
-    expect(await sandbox().refund({ tradeNo: 'T1', refundNo: 'R1', amountFen: 100, totalFen: 100 })).toEqual({ state: 'refunded' });
+  it('of the sandbox refuses a trade it does not know, and more than the trade', async () => {
+    const c = await customer();
+    const p = await pay(c, 'master', placed(c, 'master', State.toPay).orderNo, 100, 'wxpay', '维修订单');
+    expect(await sandbox().refund({ tradeNo: 'T1', refundNo: 'R1', amountFen: 100, totalFen: 100 })).toMatchObject({ state: 'failed' });
+    expect(await sandbox().refund({ tradeNo: p.tradeNo, refundNo: 'R1', amountFen: 101, totalFen: 100 })).toMatchObject({ state: 'failed' });
+    expect(await sandbox().refund({ tradeNo: p.tradeNo, refundNo: 'R1', amountFen: 100, totalFen: 100 })).toEqual({ state: 'refunded' });
   });
 });
 

@@ -99,6 +99,7 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
       channel,
       title: '钱包充值',
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
     });
     return sendPaymentReply(reply, result);
   });
@@ -122,6 +123,7 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
       title: '购买积分',
       points,
       idempotencyKey: f.idempotency_key,
+      client: request.ip,
     });
     return sendPaymentReply(reply, result);
   });

@@ -10,6 +10,7 @@ export const REFUSED = 405;
 export const ALREADY_PAID = '该订单已支付，请勿重复付款';
 export const COUPON_HELD = '该优惠券正在使用中';
 export const NO_PROVIDER = '该支付方式暂不可用，请使用余额支付';
+export const PROVIDER_DOWN = '支付服务暂时不可用，请稍后再试';
 /** A provider payment pending this long is asked about at the provider. */
 export const RECONCILE_AFTER_MS = 5 * 60_000;
 /** A provider payment still unpaid this long is closed there and here. */
@@ -73,8 +74,8 @@ export class PaymentService {
   private readonly handlers = new Map<string, PaidHandler[]>();
   private readonly accounts: AccountsService;
 
-  constructor(private readonly ctx: ModuleContext, secret: string | null) {
-    this.provider = secret === null ? null : new SandboxProvider(secret, ctx.repos.payments, ctx.now);
+  constructor(private readonly ctx: ModuleContext, secret: string | null, real: PaymentProvider | null = null) {
+    this.provider = real ?? (secret === null ? null : new SandboxProvider(secret, ctx.repos.payments, ctx.now));
     this.accounts = new AccountsService(ctx);
   }
 
@@ -123,9 +124,9 @@ export class PaymentService {
       if (earlier.channel === 'cash' && earlier.status === 'paid') return { ok: true, payment: earlier, statement: null };
       if (earlier.status === 'closed') return { ok: false, msg: '该付款已关闭，请重新发起支付' };
       if (earlier.status !== 'pending') return { ok: false, msg: ALREADY_PAID };
-      return { ok: true, payment: earlier, statement: this.statementOf(earlier) };
+      return this.withStatement(earlier, req.client);
     }
-    if (channel !== 'cash' && !this.provider) return { ok: false, msg: NO_PROVIDER };
+    if (channel !== 'cash' && (!this.provider || (this.provider.channels && !this.provider.channels.includes(channel)))) return { ok: false, msg: NO_PROVIDER };
     if (this.repo.settledPayment(req.kind, req.orderRef)) return { ok: false, msg: ALREADY_PAID };
 
     const checked = this.checkCoupon(req.userId, req.couponId, req.amountFen);
@@ -140,7 +141,7 @@ export class PaymentService {
     return this.record(req, channel, key, coupon, amountFen);
   }
 
-  private record(req: CreatePayment, channel: Channel, key: string, coupon: Coupon | null, amountFen: number): CreateResult {
+  private async record(req: CreatePayment, channel: Channel, key: string, coupon: Coupon | null, amountFen: number): Promise<CreateResult> {
 
     const now = this.ctx.now();
     try {
@@ -170,7 +171,8 @@ export class PaymentService {
         }
         return this.repo.paymentById(p.id)!;
       });
-      return { ok: true, payment, statement: channel === 'cash' ? null : this.statementOf(payment) };
+      if (channel !== 'cash') return await this.withStatement(payment, req.client);
+      return { ok: true, payment, statement: null };
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, msg: err.message };
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ALREADY_PAID };
@@ -191,14 +193,26 @@ export class PaymentService {
     throw new Refusal(coupon?.usedAt != null ? '优惠券已使用' : COUPON_HELD);
   }
 
-  private statementOf(p: Payment): string {
+  /** A provider payment with its statement; a provider that cannot be reached refuses for now (the payment stays pending). */
+  private async withStatement(payment: Payment, payerIp?: string): Promise<CreateResult> {
+    try {
+      return { ok: true, payment, statement: await this.statementOf(payment, payerIp) };
+    } catch (err) {
+      this.ctx.log.error({ err, tradeNo: payment.tradeNo }, 'the payment provider did not take the trade');
+      return { ok: false, msg: PROVIDER_DOWN };
+    }
+  }
+
+  private async statementOf(p: Payment, payerIp?: string): Promise<string> {
     if (!this.provider) throw new Error('no payment provider');
-    return this.provider.statement({
+    return await this.provider.statement({
       tradeNo: p.tradeNo,
       amountFen: p.amountFen,
       channel: p.channel as Trade['channel'],
       subject: `${p.title} ${p.orderRef}`,
       merchant: this.ctx.settings.paymentMerchant,
+      createdAt: p.createdAt,
+      payerIp,
     });
   }
 
@@ -315,6 +329,18 @@ export class PaymentService {
       this.repo.markRefundOwed(paymentId, now);
       return true;
     });
+  }
+
+  /**
+   * A payment as it stands, asking the provider first while it is pending (the customer
+   * came back from the provider's page, perhaps before its notification).
+   */
+  async refreshPayment(tradeNo: string): Promise<Payment | null> {
+    const p = this.repo.paymentByTradeNo(tradeNo);
+    if (!p || p.status !== 'pending' || p.channel === 'cash' || !this.provider) return p;
+    const q = await this.provider.query(tradeNo);
+    if (q.state === 'paid') this.providerPaid(tradeNo, q.amountFen ?? -1, null);
+    return this.repo.paymentByTradeNo(tradeNo);
   }
 
   /** A customer's own payment by trade number; another customer's reads as missing. */
