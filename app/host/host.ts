@@ -329,12 +329,16 @@ export class Host implements HostBridge {
   }
 
   private restack(): void {
+    const uncovered = new Set(this.stack.uncovered().map((e) => e.id));
     this.stack.all().forEach((rec, i) => {
       const parentHidden = rec.parentId !== null && !this.stack.get(rec.parentId)?.visible;
       const shown = rec.visible && !parentHidden;
       rec.frame.style.zIndex = String(i + 1);
       rec.frame.classList.toggle('hidden', !shown);
-      rec.frame.setAttribute('aria-hidden', String(!shown));
+      // a screen drawn beneath the current one takes no focus and is no part of what a screen reader reads
+      const reachable = shown && uncovered.has(rec.id);
+      rec.frame.inert = !reachable;
+      rec.frame.setAttribute('aria-hidden', String(!reachable));
     });
   }
 
