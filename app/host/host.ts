@@ -216,7 +216,9 @@ export class Host implements HostBridge {
     const rec = this.stack.get(id);
     if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
     if (this.stack.current()?.id !== id) return;
-    void this.close([id]);
+    // a screen that answers back (a filled form asks before it is dropped) answers the swipe too
+    if (rec.ready) this.post(rec, { tenvora: 'swipe' });
+    else void this.close([id]);
   }
 
   /** The phone's back key: an open dialog first, then the screen that owns the key. */

@@ -168,12 +168,25 @@ export async function submitRepair(deps: SubmitDeps, s: FormState, orderid: stri
   await runtime.screens.open({ id: confirmsAtOnce(record(data).address) ? 'order_confirm1' : 'tjcg' });
 }
 
-/** Leaving: ask the server to delete the number; close only once a reply came. */
+export const DISCARD_QUESTION = '放弃本次下单？已上传的图片和录音将被删除';
+export const DISCARD_BUTTONS = ['放弃', '继续填写'];
+
+/** Whether leaving would throw away the customer's work: an attachment, or text typed into the form. */
+export function formHasContent(s: Pick<FormState, 'warrantyNo' | 'remark'>, attachments: number): boolean {
+  return attachments > 0 || s.remark.trim() !== '' || s.warrantyNo.trim() !== '';
+}
+
+/**
+ * Leaving: a form with content asks first and stays on "继续填写"; then ask the server to
+ * delete the number, and close only once a reply came.
+ */
 export async function leaveRepair(
-  runtime: Pick<Runtime, 'screens'>,
+  runtime: Pick<Runtime, 'screens' | 'ui'>,
   send: (fields: Fields) => Promise<Reply<unknown>>,
   orderid: string,
+  hasContent = false,
 ): Promise<boolean> {
+  if (hasContent && (await runtime.ui.confirm({ message: DISCARD_QUESTION, buttons: DISCARD_BUTTONS })).index !== 0) return false;
   const reply = await send({ id: orderid });
   if (!reply.ok && reply.kind === 'network') return false;
   await runtime.screens.close();
