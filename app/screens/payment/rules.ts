@@ -1,5 +1,6 @@
 /** Rules of the coupon, wallet, recharge and points screens. Money with big.js, never floats. */
 import Big from 'big.js';
+import { dueYuan } from '@/kit/money';
 import { asText, toInt, truthy } from '@/kit/values';
 
 // ---- coupons ----
@@ -73,15 +74,9 @@ export function chosenCoupon(r: CouponRecord): string | null {
   return JSON.stringify({ id: r.id, money: Number.isFinite(money) ? money : 0 });
 }
 
-/** The amount due on a cashier: amount less the coupon, cut to whole yuan, never below zero. */
+/** The amount due on a cashier: amount less the coupon, never below zero, with both decimals, as the server charges it. */
 export function amountDue(amount: unknown, couponMoney: unknown | null): string {
-  const text = asText(amount).trim();
-  if (!/^-?\d+(\.\d+)?$/.test(text)) return '0';
-  if (couponMoney === null || couponMoney === undefined || couponMoney === '') return text;
-  const m = asText(couponMoney).trim();
-  if (!/^-?\d+(\.\d+)?$/.test(m)) return text;
-  const due = new Big(text).minus(m).round(0, Big.roundDown);
-  return due.lt(0) ? '0' : due.toString();
+  return dueYuan(amount, couponMoney) ?? '0.00';
 }
 
 // ---- recharge ----
