@@ -156,8 +156,8 @@ test.describe('the order details', () => {
     await expect(d.locator('.row', { hasText: '故障：' }).locator('dd')).toContainText(/^1、/);
     const review = d.getByRole('region', { name: '评价' });
     await expect(review.locator('textarea')).toHaveValue('师傅准时上门，讲解清楚，修得很仔细。');
-    await expect(review.getByRole('radiogroup', { name: '服务评分' }).getByRole('radio', { checked: true })).toHaveCount(5);
-    await expect(review.getByRole('radiogroup', { name: '技能评分' }).getByRole('radio', { checked: true })).toHaveCount(4);
+    await expect(review.getByRole('img', { name: '服务评分：5星' }).locator('.on')).toHaveCount(5);
+    await expect(review.getByRole('img', { name: '技能评分：4星' }).locator('.on')).toHaveCount(4);
     expect(asks.forms).toEqual([{ status: '4', type: 'master', order_id: expect.any(String) }]);
 
     const masterPhone = d.getByRole('button', { name: /点击可拨打/ });
