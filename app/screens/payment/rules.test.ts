@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  amountDue, chooserList, chosenCoupon, couponCardKind, couponLabel, customPackage, expiryText, footerOf, leadingNumber,
+  amountDue, pointsBalance, chooserList, chosenCoupon, couponCardKind, couponLabel, customPackage, expiryText, footerOf, leadingNumber,
   offered, pointsLists, pointsRequest, rechargeRequest, type CouponRecord,
 } from './rules';
 
@@ -65,6 +65,17 @@ describe('coupons', () => {
   ])('amount %j with a coupon of %j is due %j', (amount, money, due) => {
     expect(amountDue(amount, money)).toBe(due);
   });
+});
+
+describe('the points balance', () => {
+  it.each([
+    [[{ points: 117 }], '117'],
+    [[{ points: '0' }], '0'],
+    [[], null],
+    [[{}], null],
+    [null, null],
+    [{ points: 5 }, null],
+  ])('of the reply %j is %j', (data, points) => expect(pointsBalance(data)).toBe(points));
 });
 
 describe('recharge', () => {

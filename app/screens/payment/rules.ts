@@ -79,6 +79,13 @@ export function amountDue(amount: unknown, couponMoney: unknown | null): string 
   return dueYuan(amount, couponMoney) ?? '0.00';
 }
 
+/** The current points balance in the "member/get_points/" reply, or null without one. */
+export function pointsBalance(data: unknown): string | null {
+  const first: unknown = Array.isArray(data) ? data[0] : null;
+  const points = first && typeof first === 'object' ? (first as { points?: unknown }).points : undefined;
+  return points === undefined || points === null ? null : asText(points);
+}
+
 // ---- recharge ----
 
 /** The leading decimal number of a field text ("12.5元" gives "12.5"), or null. */
