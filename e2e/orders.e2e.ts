@@ -49,7 +49,7 @@ test.describe('the order lists', () => {
     await expect(prepay).toContainText('总价：￥111.50');
     // the seconds give way to one blank
     expect(await prepay.locator('.line').first().textContent()).toMatch(/^下单时间：\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2} $/);
-    await expect(prepay.getByRole('button')).toHaveText(['订单进度', '预付款']);
+    await expect(prepay.locator('.buttons').getByRole('button')).toHaveText(['订单进度', '预付款']);
     await expect(prepay.locator('img.stamp')).toHaveAttribute('src', '/image/bg_img/l_money.svg');
     await shoot(page, 'dingdan');
 

@@ -39,11 +39,11 @@ describe('coupons', () => {
     expect(offered(coupon(status, threshold), amount)).toBe(yes);
   });
 
-  it('shows the empty panel only when records came but none is offered', () => {
-    expect(chooserList([coupon(2, 0)], '50')).toEqual({ cards: [], empty: true });
-    expect(chooserList([], '50')).toEqual({ cards: [], empty: false });
-    expect(chooserList(null, '50')).toEqual({ cards: [], empty: false });
-    expect(chooserList([coupon(1, 0)], '50').cards).toHaveLength(1);
+  it('tells coupons that do not fit this order apart from having none, and shows no panel without a list', () => {
+    expect(chooserList([coupon(2, 0), coupon(1, 50)], '50')).toEqual({ cards: [], empty: '没有可用于本订单的优惠券' });
+    expect(chooserList([], '50')).toEqual({ cards: [], empty: '您还没有优惠券' });
+    expect(chooserList(null, '50')).toEqual({ cards: [], empty: null });
+    expect(chooserList([coupon(1, 0)], '50')).toEqual({ cards: [coupon(1, 0)], empty: null });
   });
 
   it('stores the chosen id and value as a number, and refuses a coupon without either', () => {

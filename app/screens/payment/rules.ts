@@ -60,11 +60,16 @@ export function offered(r: CouponRecord, orderAmount: string | null): boolean {
   return amount !== null && threshold !== null && threshold < amount;
 }
 
-/** What the chooser lists, and whether its empty-state panel shows. */
-export function chooserList(records: CouponRecord[] | null | undefined, orderAmount: string | null): { cards: CouponRecord[]; empty: boolean } {
-  const list = Array.isArray(records) ? records : [];
-  const cards = list.filter((r) => offered(r, orderAmount));
-  return { cards, empty: list.length > 0 && cards.length === 0 };
+export const NO_COUPONS = '您还没有优惠券';
+export const NO_FITTING_COUPON = '没有可用于本订单的优惠券';
+
+/** What the chooser lists, and what its empty-state panel says (null: no panel). */
+export function chooserList(records: CouponRecord[] | null | undefined, orderAmount: string | null): { cards: CouponRecord[]; empty: string | null } {
+  if (!Array.isArray(records)) return { cards: [], empty: null };
+  const cards = records.filter((r) => offered(r, orderAmount));
+  if (cards.length > 0) return { cards, empty: null };
+  // coupons the customer holds that this order cannot take are told apart from having none
+  return { cards, empty: records.length > 0 ? NO_FITTING_COUPON : NO_COUPONS };
 }
 
 /** The `useCoupon` text for a picked coupon, or null ("选择失败") when its id and value are both missing or zero. */

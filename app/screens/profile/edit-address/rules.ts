@@ -7,7 +7,7 @@ export const SCREEN_ID = 'edit-address';
 /** Order forms that show the default address's contact. */
 export const FORMS_SHOWING_CONTACT = ['maintain', 'install', 'spfk'] as const;
 /** Hand-over keys read by the edit screen. */
-export const HandOver = { id: 'ad', name: 'name', phone: 'phone', detail: 'ads' } as const;
+export const HandOver = { id: 'ad', name: 'name', phone: 'phone', detail: 'ads', region: 'ads_region' } as const;
 
 /** An address record as the list shows it; every field as text. */
 export interface AddressEntry {
@@ -107,11 +107,17 @@ export function editAddress(runtime: Runtime, entry: AddressEntry): void {
   runtime.storage.setItem(HandOver.name, entry.name);
   runtime.storage.setItem(HandOver.phone, entry.telephone);
   runtime.storage.setItem(HandOver.detail, entry.address);
+  // the region picker starts at the address's own province, city and district
+  runtime.storage.setItem(HandOver.region, JSON.stringify([entry.province_id, entry.city_id, entry.country_id]));
   void runtime.screens.open({ id: 'update_address' });
 }
 
-/** After a save on the add or edit screen: reload the list if it is open, then bring it forward. */
-export function showListAfterSave(runtime: Runtime): void {
+/**
+ * After a save on the add or edit screen: reload the list if it is open, bring it forward, and
+ * close the saved form, so that back does not show it filled again.
+ */
+export async function showListAfterSave(runtime: Runtime): Promise<void> {
   if (runtime.screens.find({ id: SCREEN_ID })) runtime.events.fire({ id: SCREEN_ID, name: 'refresh_address', detail: {} });
-  void runtime.screens.open({ id: SCREEN_ID });
+  await runtime.screens.open({ id: SCREEN_ID });
+  await runtime.screens.close();
 }
