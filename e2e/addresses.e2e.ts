@@ -72,6 +72,7 @@ test.describe('service addresses', () => {
     await add.getByRole('button', { name: '维修位置定位' }).click();
     await expect(phone.toast('定位成功')).toBeVisible();
     await expect(add.getByTestId('location')).toContainText('广东省广州市天河区');
+    await expect(add.getByTestId('location')).not.toContainText('天河区天河区');
     // a fresh form: the saved one was closed
     await expect(add.getByLabel('姓名')).toHaveValue('');
     await add.getByLabel('姓名').fill('钱七');
