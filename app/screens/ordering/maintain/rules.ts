@@ -172,7 +172,7 @@ export const DISCARD_QUESTION = '放弃本次下单？已上传的图片和录�
 export const DISCARD_BUTTONS = ['放弃', '继续填写'];
 
 /** Whether leaving would throw away the customer's work: an attachment, or text typed into the form. */
-export function formHasContent(s: Pick<FormState, 'warrantyNo' | 'remark'>, attachments: number): boolean {
+export function formHasContent(s: Pick<FormState, 'warranty' | 'warrantyNo' | 'remark'>, attachments: number): boolean {
   return attachments > 0 || s.remark.trim() !== '' || s.warrantyNo.trim() !== '';
 }
 
