@@ -199,6 +199,11 @@ test.describe('keyboard and touch', () => {
     ['#open=yhdp', 'yhdp', '[技能分：5星]'],
     ['#open=shop_comment', 'shop_comment', '[2星]'],
     ['#open=shop_comment', 'shop_comment', '[5星]'],
+    ['#open=maintain', 'maintain', '4008123456'],
+    ['#open=add-address', 'add-address', '[Zoom in]'],
+    ['#open=add-address', 'add-address', '[Zoom out]'],
+    ['#open=guarantee_amount&ids=1_2_', 'guarantee_amount', '[减少冰箱数量]'],
+    ['#open=guarantee_amount&ids=1_2_', 'guarantee_amount', '[增加冰箱数量]'],
   ] as const) {
     test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
       const tablets = new StoreRepo(server.db).allGoods().find((g) => g.name === '洗衣机槽清洁片 12 粒')!;
