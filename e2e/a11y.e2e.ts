@@ -219,6 +219,8 @@ test.describe('keyboard and touch', () => {
       const screen = phone.screen(id);
       const target = (label ? screen.getByRole('button', { name: label, exact: true }) : screen.getByText(name, { exact: true })).first();
       await expect(target).toBeVisible();
+      // in the middle of the screen, clear of a fixed bar at its foot
+      await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       const missed = await target.evaluate(missedTaps);
       expect(missed).toEqual([]);
     });

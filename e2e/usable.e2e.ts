@@ -3,6 +3,7 @@
  */
 import { createCustomer, demoLogin, loginInBrowser } from './support/customer';
 import { expect, test } from './fixtures';
+import { PaymentsRepo } from '../server/src/modules/payments/repo';
 
 test("a new customer's empty lists say so", async ({ phone, server }) => {
   const login = await createCustomer(server);
@@ -41,4 +42,29 @@ test("the demo customer's addresses leave no empty text, and coupons that do not
   const fresh = await createCustomer(server);
   await loginInBrowser(phone, fresh, '#open=set_coupon');
   await expect(phone.screen('set_coupon').getByText('您还没有优惠券')).toBeVisible();
+});
+
+test('a wallet statement row keeps its arrow clear of the amount and the time at 320, 375 and 414 wide', async ({ page, phone, server }) => {
+  const login = await demoLogin(server);
+  const user = server.db.prepare('SELECT id FROM users WHERE username = ?').get('13800138000') as { id: number };
+  const repo = new PaymentsRepo(server.db);
+  const paid = repo.addPayment({
+    tradeNo: 'T-statement-1', kind: 'master', orderRef: '2024050116000090123', userId: user.id, amountFen: 1_234_567_89, grossFen: 1_234_567_89,
+    channel: 'cash', idempotencyKey: 'statement-1', couponId: null, points: 0, title: '家电维修订单（冰箱）', createdAt: Date.now(),
+  });
+  repo.setPaymentStatus(paid.id, 'paid', Date.now());
+  for (const width of [320, 375, 414]) {
+    await page.setViewportSize({ width, height: 700 });
+    await loginInBrowser(phone, login, '#open=yemx');
+    const row = phone.screen('yemx').locator('.row').first();
+    await expect(row).toContainText('-1234567.89元');
+    const overlaps = await row.evaluate((li) => {
+      const arrow = li.querySelector('.arrow')!.getBoundingClientRect();
+      return Array.from(li.querySelectorAll('.line > *'))
+        .map((el) => [el.textContent, el.getBoundingClientRect()] as const)
+        .filter(([, r]) => r.right > arrow.left && r.left < arrow.right && r.bottom > arrow.top && r.top < arrow.bottom)
+        .map(([t]) => t);
+    });
+    expect(overlaps, `${width} px`).toEqual([]);
+  }
 });
