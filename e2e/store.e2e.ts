@@ -124,10 +124,10 @@ test.describe('the store', () => {
     await expect(points.locator('[data-list="spent"] li')).toHaveCount(1);
     await expect(points.locator('[data-list="spent"] li')).toContainText('-5');
     await expect(points.locator('[data-list="spent"] li')).toContainText(`商城订单 ${repo.recentOrders(1)[0].id} 积分抵扣`);
-    // both balances are the server's current one, not the login record's 120
-    await expect(points.locator('[data-points]')).toHaveText('115 积分');
+    // both balances are the server's current one (30 to start, 5 taken), not the login record's
+    await expect(points.locator('[data-points]')).toHaveText('25 积分');
     await phone.openScreen('weibi');
-    await expect(phone.screen('weibi').locator('[data-points]')).toHaveText('115');
+    await expect(phone.screen('weibi').locator('[data-points]')).toHaveText('25');
 
     await phone.openScreen('spdingdan');
     const list = phone.screen('spdingdan');

@@ -68,3 +68,21 @@ test('a wallet statement row keeps its arrow clear of the amount and the time at
     expect(overlaps, `${width} px`).toEqual([]);
   }
 });
+
+test('a screen shows the loading state at once while its scripts are on the way', async ({ page, phone, server }) => {
+  await loginInBrowser(phone, await demoLogin(server), '#open=index');
+  await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+  // the next screen's own chunk is held back, as on a slow first visit
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/.*Cashier.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await phone.openScreen('fk', { type: 'master', order_id: '1', coin: '500' });
+  const fk = phone.screen('fk');
+  await expect(fk.getByRole('status', { name: '加载中' })).toBeVisible();
+  release();
+  await expect(fk.getByRole('status', { name: '加载中' })).toHaveCount(0);
+  await expect(fk.getByRole('button', { name: '确认支付' })).toBeVisible();
+});
