@@ -148,7 +148,7 @@ test.describe('the order details', () => {
     await list.locator('li[data-state="已完成"]').first().locator('.title').click();
     const d = phone.screen('master_order_details');
     await expect(d.getByRole('heading', { name: '维修订单详情' })).toBeVisible();
-    for (const label of ['用户姓名：', '电话：', '顾客姓名：', '顾客电话：', '订单号：', '详细地址：', '预约时间：', '下单时间：', '产品名称：', '产品尺寸：', '品牌型号：', '故障：', '故障部位：', '维修费：', '上门检测费：', '零件费：', '合计费用：', '备注：']) {
+    for (const label of ['用户姓名：', '电话：', '顾客姓名：', '顾客电话：', '订单号：', '详细地址：', '预约时间：', '下单时间：', '产品名称：', '产品尺寸：', '品牌型号：', '故障：', '故障部位：', '维修费：', '材料费：', '上门检测费：', '零件费：', '合计费用：', '备注：']) {
       await expect(d.locator('dt', { hasText: label }).first()).toBeVisible();
     }
     await expect(d.locator('.row', { hasText: '用户姓名：' })).not.toContainText('尚未派单');
