@@ -86,3 +86,41 @@ test('a screen shows the loading state at once while its scripts are on the way'
   await expect(fk.getByRole('status', { name: '加载中' })).toHaveCount(0);
   await expect(fk.getByRole('button', { name: '确认支付' })).toBeVisible();
 });
+
+test('"用户端使用流程" numbers its steps', async ({ phone }) => {
+  await phone.open('#open=service_useruse');
+  const steps = phone.screen('service_useruse').getByRole('list');
+  await expect(steps.getByRole('listitem').first()).toBeVisible();
+  await expect(steps).toHaveCSS('list-style-type', 'decimal');
+});
+
+test('at 320 px the region wheels show 广西壮族自治区 whole and an address keeps 168 号 on one line', async ({ page, phone, server }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await loginInBrowser(phone, await demoLogin(server), '#open=edit-address');
+  const list = phone.screen('edit-address');
+  const second = list.getByTestId('address').first().locator('.second');
+  await expect(second).toContainText('人民东路');
+  // each line box of the text, with what it holds: no line ends on 168 and starts the next with 号
+  const lines = await second.evaluate((el) => {
+    const range = document.createRange();
+    const text = el.firstChild!;
+    const tops: Array<[number, string]> = [];
+    for (let i = 0; i < (text.textContent ?? '').length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const top = Math.round(range.getBoundingClientRect().top);
+      const last = tops[tops.length - 1];
+      if (last && last[0] === top) last[1] += text.textContent![i];
+      else tops.push([top, text.textContent![i]]);
+    }
+    return tops.map(([, t]) => t);
+  });
+  expect(lines.some((l) => /168\s*$/.test(l))).toBe(false);
+
+  await list.getByTestId('address').first().getByRole('button', { name: '修改' }).click();
+  const edit = phone.screen('update_address');
+  await edit.getByTestId('region').click();
+  const chosen = edit.locator('.van-picker-column').first().locator('.van-picker-column__item--selected .van-ellipsis');
+  await expect(chosen).toHaveText('广西壮族自治区');
+  expect(await chosen.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+});

@@ -49,6 +49,9 @@ export const firstLine = (e: AddressEntry): string => `${e.name} ${e.telephone}`
 /** Second line: the whole address, one blank between the parts. */
 export const secondLine = (e: AddressEntry): string => [e.province_id, e.city_id, e.country_id, e.address].join(' ');
 
+/** A number keeps its unit on its line ("168 号", "2 栋"): the blank between them does not break. */
+export const keepNumbersWhole = (text: string): string => text.replace(/(\d) +(?=[号栋幢座单元室楼层])/g, '$1\u00a0');
+
 /** The `address_id` of the stored default address record, or null without one. */
 export function storedDefaultId(runtime: Runtime): string | null {
   const rec = parseJson<Record<string, unknown>>(runtime.storage.getItem(LoginKeys.addressId));
