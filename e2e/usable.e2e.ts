@@ -124,3 +124,18 @@ test('at 320 px the region wheels show 广西壮族自治区 whole and an addres
   await expect(chosen).toHaveText('广西壮族自治区');
   expect(await chosen.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
 });
+
+test.describe('with the seeded orders', () => {
+  test.use({ demoOrders: true });
+  test('at 200 % zoom an order card keeps its title readable, the buttons moving under it', async ({ page, phone, server }) => {
+    await page.setViewportSize({ width: 188, height: 406 });
+    await loginInBrowser(phone, await demoLogin(server), '#open=dingdan');
+    const card = phone.screen('dingdan').getByRole('list', { name: '全部' }).getByRole('listitem').first();
+    await expect(card).toBeVisible();
+    // at least five characters of 14 px a line
+    const title = await card.locator('.title').evaluate((el) => el.getBoundingClientRect().width);
+    expect(title).toBeGreaterThanOrEqual(70);
+    const [info, buttons] = await Promise.all([card.locator('.info').boundingBox(), card.locator('.buttons').boundingBox()]);
+    expect(buttons!.y).toBeGreaterThanOrEqual(info!.y + info!.height - 1);
+  });
+});
