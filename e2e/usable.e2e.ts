@@ -139,3 +139,12 @@ test.describe('with the seeded orders', () => {
     expect(buttons!.y).toBeGreaterThanOrEqual(info!.y + info!.height - 1);
   });
 });
+
+test('at 320 px the home header shows a phone number whole', async ({ page, phone, server }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const login = await createCustomer(server, { nickname: null });
+  await loginInBrowser(phone, login, '#open=index');
+  const label = phone.screen('home').getByTestId('login-label').locator('.label');
+  await expect(label).toHaveText(/^1\d{10}$/);
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});
