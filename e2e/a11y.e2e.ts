@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './fixtures';
+import { expect, test, type Page, type TestServer } from './fixtures';
 import { StoreRepo } from '../server/src/modules/store/repo';
 import { demoLogin, loginInBrowser, type LoginRecord } from './support/customer';
 
@@ -49,28 +49,114 @@ test('every screen id is checked', () => {
   expect(screens.map((s) => s.id)).toEqual(expect.arrayContaining(['index', 'home', 'login', 'store/store', 'personal-center']));
 });
 
-for (const { id } of screens) {
-  test(`axe: ${id}`, async ({ page, phone, server }) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/api/login/login',
-      headers: { host: new URL(server.url).host },
-      payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
-    });
-    await loginInBrowser(phone, res.json<{ data: LoginRecord }>().data, `#open=${encodeURIComponent(id)}`);
-    await page.waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id);
-    await expect(page.locator('#splash')).toHaveCount(0);
-    const result = await new AxeBuilder({ page })
-      .include('#phone')
-      // only this screen's frame: the others lie hidden beneath it
-      .exclude(`iframe.screen:not([data-screen-id="${id}"])`)
-      .analyze();
-    const serious = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
-    expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);
-  });
+/** Serious and critical violations on the phone with this screen on top (the others lie inert beneath it). */
+async function seriousOn(page: Page, id: string) {
+  const result = await new AxeBuilder({ page })
+    .include('#phone')
+    // only this screen's frame: the others lie hidden beneath it
+    .exclude(`iframe.screen:not([data-screen-id="${id}"])`)
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
 }
+
+const demoRecord = async (server: TestServer) => {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/login/login',
+    headers: { host: new URL(server.url).host },
+    payload: { username: '13800138000', password: 'tenvora123', cid: 'e2e-client' },
+  });
+  return res.json<{ data: LoginRecord }>().data;
+};
+
+function everyScreen() {
+  for (const { id } of screens) {
+    test(`axe: ${id}`, async ({ page, phone, server }) => {
+      await loginInBrowser(phone, await demoRecord(server), `#open=${encodeURIComponent(id)}`);
+      await page.waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id);
+      await expect(page.locator('#splash')).toHaveCount(0);
+      const serious = await seriousOn(page, id);
+      expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);
+    });
+  }
+}
+
+everyScreen();
+
+test.describe('with real data', () => {
+  // the demo customer with an order in every state, a cashier and a plan loaded
+  test.use({ demoOrders: true });
+  everyScreen();
+
+  for (const [list, details] of [['dingdan', 'master_order_details'], ['azdingdan', 'install_order_details']] as const) {
+    test(`axe: ${details} of every order on ${list}`, async ({ page, phone, server }) => {
+      await loginInBrowser(phone, await demoRecord(server), `#open=${list}`);
+      const cards = phone.screen(list).getByRole('list', { name: '全部' }).getByRole('listitem');
+      await expect(cards.first()).toBeVisible();
+      const states = await cards.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.state ?? ''));
+      expect(states.length).toBeGreaterThan(6);
+      const found: Record<string, unknown> = {};
+      for (let i = 0; i < states.length; i++) {
+        const title = cards.nth(i).locator('.title [role="button"]');
+        if ((await title.count()) === 0) continue;
+        await title.click();
+        await expect(phone.screen(details).locator('dl.rows')).toBeVisible();
+        const serious = await seriousOn(page, details);
+        if (serious.length) found[states[i]] = serious;
+        await phone.back();
+        await expect(phone.frame(details)).toHaveCount(0);
+      }
+      expect(found, JSON.stringify(found, null, 1)).toEqual({});
+    });
+  }
+
+  test('axe: the plan from the count screen to the cashier panel', async ({ page, phone, server }) => {
+    await loginInBrowser(phone, await demoRecord(server), '#open=guarantee_select');
+    const select = phone.screen('guarantee_select');
+    for (const name of ['电视机', '冰箱', '微波炉']) await select.getByRole('checkbox', { name }).click();
+    await select.getByRole('button', { name: '选择电器数量' }).click();
+    const amount = phone.screen('guarantee_amount');
+    await expect(amount.getByText('A类电器：冰箱')).toBeVisible();
+    const found: Record<string, unknown> = {};
+    const check = async (id: string, step: string) => {
+      const serious = await seriousOn(page, id);
+      if (serious.length) found[step] = serious;
+    };
+    await check('guarantee_amount', 'counts');
+    await amount.getByLabel('屏幕尺寸').fill('55');
+    await amount.getByRole('radio', { name: '是' }).click();
+    await amount.getByRole('button', { name: '结算' }).click();
+    await expect(phone.screen('guarantee_pay').locator('[data-list="total"] li')).toBeVisible();
+    await check('guarantee_pay', 'price');
+    await phone.screen('guarantee_pay').getByRole('button', { name: '付款' }).click();
+    const cashier = phone.screen('guarantee_cashier');
+    await expect(cashier.locator('[data-total]')).toHaveText(/^¥\d+$/);
+    await check('guarantee_cashier', 'cashier');
+    await cashier.getByRole('button', { name: '结算支付' }).click();
+    await expect(cashier.locator('[data-due]')).toHaveText(/^￥\d+\.\d\d$/);
+    await check('guarantee_cashier', 'cashier panel');
+    expect(found, JSON.stringify(found, null, 1)).toEqual({});
+  });
+
+  test('axe: the cashier of a 待支付 order with a coupon, and of a 预付款 order', async ({ page, phone, server }) => {
+    const login = await demoRecord(server);
+    const found: Record<string, unknown> = {};
+    for (const state of ['待支付', '预付款']) {
+      await loginInBrowser(phone, login, '#open=dingdan');
+      // a coupon chosen before; a spare-parts prepayment ignores it
+      await phone.setStorage({ useCoupon: '{"id":1,"money":10}' });
+      const card = phone.screen('dingdan').getByRole('list', { name: '全部' }).locator(`li[data-state="${state}"]`).first();
+      await card.getByRole('button', { name: /付款|支付/ }).first().click();
+      const fk = phone.screen('fk');
+      await expect(fk.locator('[data-due]')).toHaveText(/^￥\d+\.\d\d$/);
+      const serious = await seriousOn(page, 'fk');
+      if (serious.length) found[state] = serious;
+    }
+    expect(found, JSON.stringify(found, null, 1)).toEqual({});
+  });
+});
 
 test.describe('keyboard and touch', () => {
   test('login: the marks and the links take focus, answer Enter and are 44 px targets', async ({ page, phone }) => {
@@ -113,6 +199,11 @@ test.describe('keyboard and touch', () => {
     ['#open=yhdp', 'yhdp', '[技能分：5星]'],
     ['#open=shop_comment', 'shop_comment', '[2星]'],
     ['#open=shop_comment', 'shop_comment', '[5星]'],
+    ['#open=maintain', 'maintain', '4008123456'],
+    ['#open=add-address', 'add-address', '[Zoom in]'],
+    ['#open=add-address', 'add-address', '[Zoom out]'],
+    ['#open=guarantee_amount&ids=1_2_', 'guarantee_amount', '[减少冰箱数量]'],
+    ['#open=guarantee_amount&ids=1_2_', 'guarantee_amount', '[增加冰箱数量]'],
   ] as const) {
     test(`${id}: "${name}" takes taps 44 px wide and tall`, async ({ page, phone, server }) => {
       const tablets = new StoreRepo(server.db).allGoods().find((g) => g.name === '洗衣机槽清洁片 12 粒')!;
@@ -128,6 +219,8 @@ test.describe('keyboard and touch', () => {
       const screen = phone.screen(id);
       const target = (label ? screen.getByRole('button', { name: label, exact: true }) : screen.getByText(name, { exact: true })).first();
       await expect(target).toBeVisible();
+      // in the middle of the screen, clear of a fixed bar at its foot
+      await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       const missed = await target.evaluate(missedTaps);
       expect(missed).toEqual([]);
     });

@@ -72,27 +72,32 @@ test.describe('service addresses', () => {
     await add.getByRole('button', { name: '维修位置定位' }).click();
     await expect(phone.toast('定位成功')).toBeVisible();
     await expect(add.getByTestId('location')).toContainText('广东省广州市天河区');
-    await expect(add.locator('.leaflet-interactive').first()).toBeAttached();
+    await expect(add.getByTestId('location')).not.toContainText('天河区天河区');
+    // a fresh form: the saved one was closed
+    await expect(add.getByLabel('姓名')).toHaveValue('');
     await add.getByLabel('姓名').fill('钱七');
+    await add.getByLabel('联系方式').fill('13712345678');
+    await add.getByLabel('详细地址').fill('正义路 2 号');
     await add.getByRole('button', { name: '保存' }).click();
     await expect(entries).toHaveCount(4);
     await expect(entries.nth(3)).toContainText('钱七 13712345678');
     await expect(entries.nth(3)).toContainText('广东省 广州市 天河区 正义路 2 号');
 
-    // an edit: the picker starts on 广西壮族自治区
+    // an edit: the picker starts on the address's own region, so 确认 keeps it
     await entries.nth(1).getByRole('button', { name: '修改' }).click();
     const edit = phone.screen('update_address');
     await expect(edit.getByLabel('姓名')).toHaveValue('李师傅');
     await edit.getByTestId('region').click();
-    await expect(edit.locator('.van-picker-column').first().locator('.van-picker-column__item--selected')).toHaveText('广西壮族自治区');
+    await expect(edit.locator('.van-picker-column .van-picker-column__item--selected')).toHaveText(['北京市', '北京市', '东城区']);
     await shots(page, 'edit-picker');
     await edit.getByRole('button', { name: '确认' }).click();
-    await expect(edit.getByTestId('region')).toContainText('广西壮族自治区南宁市兴宁区');
+    await expect(edit.getByTestId('region')).toContainText('北京市北京市东城区');
     await edit.getByLabel('姓名').fill('李师傅改');
     await edit.getByRole('button', { name: '保存' }).click();
     await expect(phone.toast('修改成功')).toBeVisible();
     await expect(entries.nth(1)).toContainText('李师傅改 15977512345');
-    await expect(entries.nth(1)).toContainText('广西壮族自治区 南宁市 兴宁区 东长安街 1 号');
+    await expect(entries.nth(1)).toContainText('北京市 北京市 东城区 东长安街 1 号');
+    await expect(phone.frame('update_address')).toHaveCount(0);
 
     // a delete, without a question
     await entries.nth(2).getByRole('button', { name: '删除' }).click();

@@ -185,7 +185,7 @@ test('a 待支付 order is paid with a coupon through Alipay and a 预付款 ord
   await expect(phone.toast('选择成功')).toBeVisible();
   await expect(phone.frame('set_coupon')).toHaveCount(0);
   await expect(fk.locator('[data-coupon]')).toHaveText('-10元');
-  await expect(fk.locator('[data-due]')).toHaveText('￥90');
+  await expect(fk.locator('[data-due]')).toHaveText('￥90.00');
   await fk.getByRole('radio', { name: '支付宝支付' }).click();
   await shoot(page, 'fk-coupon');
   await fk.getByRole('button', { name: '确认支付' }).click();
@@ -233,7 +233,7 @@ test('a coupon worth more than the order shows ￥0 due; back from the cashier d
   const fk = phone.screen('fk');
   await expect(fk.locator('[data-amount]')).toHaveText('￥69.00');
   await expect(fk.locator('[data-coupon]')).toHaveText('-100元');
-  await expect(fk.locator('[data-due]')).toHaveText('￥0');
+  await expect(fk.locator('[data-due]')).toHaveText('￥0.00');
   await expect(fk.locator('[data-balance]')).toHaveText('¥');
   expect((await phone.storage()).orderAmount).toBe('69.00');
   await phone.back();

@@ -49,7 +49,7 @@ test.describe('the order lists', () => {
     await expect(prepay).toContainText('总价：￥111.50');
     // the seconds give way to one blank
     expect(await prepay.locator('.line').first().textContent()).toMatch(/^下单时间：\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2} $/);
-    await expect(prepay.getByRole('button')).toHaveText(['订单进度', '预付款']);
+    await expect(prepay.locator('.buttons').getByRole('button')).toHaveText(['订单进度', '预付款']);
     await expect(prepay.locator('img.stamp')).toHaveAttribute('src', '/image/bg_img/l_money.svg');
     await shoot(page, 'dingdan');
 
@@ -148,7 +148,7 @@ test.describe('the order details', () => {
     await list.locator('li[data-state="已完成"]').first().locator('.title').click();
     const d = phone.screen('master_order_details');
     await expect(d.getByRole('heading', { name: '维修订单详情' })).toBeVisible();
-    for (const label of ['用户姓名：', '电话：', '顾客姓名：', '顾客电话：', '订单号：', '详细地址：', '预约时间：', '下单时间：', '产品名称：', '产品尺寸：', '品牌型号：', '故障：', '故障部位：', '维修费：', '上门检测费：', '零件费：', '合计费用：', '备注：']) {
+    for (const label of ['用户姓名：', '电话：', '顾客姓名：', '顾客电话：', '订单号：', '详细地址：', '预约时间：', '下单时间：', '产品名称：', '产品尺寸：', '品牌型号：', '故障：', '故障部位：', '维修费：', '材料费：', '上门检测费：', '零件费：', '合计费用：', '备注：']) {
       await expect(d.locator('dt', { hasText: label }).first()).toBeVisible();
     }
     await expect(d.locator('.row', { hasText: '用户姓名：' })).not.toContainText('尚未派单');
@@ -156,8 +156,8 @@ test.describe('the order details', () => {
     await expect(d.locator('.row', { hasText: '故障：' }).locator('dd')).toContainText(/^1、/);
     const review = d.getByRole('region', { name: '评价' });
     await expect(review.locator('textarea')).toHaveValue('师傅准时上门，讲解清楚，修得很仔细。');
-    await expect(review.getByRole('radiogroup', { name: '服务评分' }).getByRole('radio', { checked: true })).toHaveCount(5);
-    await expect(review.getByRole('radiogroup', { name: '技能评分' }).getByRole('radio', { checked: true })).toHaveCount(4);
+    await expect(review.getByRole('img', { name: '服务评分：5星' }).locator('.on')).toHaveCount(5);
+    await expect(review.getByRole('img', { name: '技能评分：4星' }).locator('.on')).toHaveCount(4);
     expect(asks.forms).toEqual([{ status: '4', type: 'master', order_id: expect.any(String) }]);
 
     const masterPhone = d.getByRole('button', { name: /点击可拨打/ });

@@ -89,12 +89,12 @@ test.describe('the store', () => {
     await goods.getByRole('button', { name: '提交订单' }).click();
     const cashier = phone.screen('spfk');
     await expect(cashier.getByTestId('total')).toHaveText('￥53.80');
-    await expect(cashier.getByTestId('payable')).toHaveText('￥63.8');
+    await expect(cashier.getByTestId('payable')).toHaveText('￥63.80');
     await expect(cashier.getByRole('button', { name: /选择联系人/ })).toContainText('李雷');
     await expect(cashier.getByRole('radio', { name: /余额支付/ }).locator('..')).toContainText('（0）');
     await cashier.getByRole('radio', { name: '使用', exact: true }).check();
     await expect(phone.toast('使用成功')).toBeVisible();
-    await expect(cashier.getByTestId('payable')).toHaveText('￥58.8');
+    await expect(cashier.getByTestId('payable')).toHaveText('￥58.80');
     await cashier.getByRole('radio', { name: '支付宝支付' }).check();
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const sent = await order;
@@ -124,6 +124,10 @@ test.describe('the store', () => {
     await expect(points.locator('[data-list="spent"] li')).toHaveCount(1);
     await expect(points.locator('[data-list="spent"] li')).toContainText('-5');
     await expect(points.locator('[data-list="spent"] li')).toContainText(`商城订单 ${repo.recentOrders(1)[0].id} 积分抵扣`);
+    // both balances are the server's current one (30 to start, 5 taken), not the login record's
+    await expect(points.locator('[data-points]')).toHaveText('25 积分');
+    await phone.openScreen('weibi');
+    await expect(phone.screen('weibi').locator('[data-points]')).toHaveText('25');
 
     await phone.openScreen('spdingdan');
     const list = phone.screen('spdingdan');
@@ -175,7 +179,7 @@ test.describe('the store', () => {
     await expect(cashier.getByText('当前可用积分')).toBeVisible();
     await expect(cashier.getByRole('region', { name: '是否使用积分抵扣' })).toContainText('120');
     await cashier.getByRole('radio', { name: '使用', exact: true }).check();
-    await expect(cashier.getByTestId('payable')).toHaveText('￥18.9'); // 15.90 − 3 + 6
+    await expect(cashier.getByTestId('payable')).toHaveText('￥18.90'); // 15.90 − 3 + 6
     await cashier.getByRole('radio', { name: /余额支付/ }).check();
     await shoot(page, 'spfk-wallet');
 

@@ -104,7 +104,7 @@ test('the demo customer chooses a 55-inch TV and two more appliances, pays the p
   await expect(cashier.getByRole('region', { name: '服务地址' })).toContainText('陈女士 13812345678');
   await expect(phone.toast('刷新数据完成')).toBeVisible();
   await cashier.getByRole('button', { name: '结算支付' }).click();
-  await expect(cashier.locator('[data-due]')).toHaveText('￥410');
+  await expect(cashier.locator('[data-due]')).toHaveText('￥410.00');
   await expect(cashier.locator('[data-balance]')).toHaveText('¥500');
   await shoot(page, 'guarantee_cashier-panel');
 
@@ -114,10 +114,10 @@ test('the demo customer chooses a 55-inch TV and two more appliances, pays the p
   await chooser.getByRole('button', { name: '使用优惠劵' }).click();
   await expect(phone.toast('选择成功')).toBeVisible();
   await phone.back();
-  await expect(cashier.locator('[data-due]')).toHaveText('¥400');
+  await expect(cashier.locator('[data-due]')).toHaveText('¥400.00');
   await cashier.getByRole('button', { name: '结算支付' }).click();
   await expect(cashier.locator('[data-coupon]')).toHaveText('-10');
-  await expect(cashier.locator('[data-due]')).toHaveText('￥400');
+  await expect(cashier.locator('[data-due]')).toHaveText('￥400.00');
   await cashier.getByRole('button', { name: '确认支付' }).click();
   await expect(phone.toast('请选择支付方式')).toBeVisible();
   await cashier.getByRole('radio', { name: '支付宝支付' }).click();
@@ -158,7 +158,7 @@ test('back from the cashier empties the coupon choice and the order amount', asy
   await phone.setStorage({ useCoupon: '{"id":1,"money":30}' });
   await phone.openScreen('guarantee_cashier', { id_sub: '1_2_', tvinch: '55', tvprice: 220, itempricearray: ['', 240], totalprice: 460, scrtags: '1', amount_content: ['1', '3'] });
   const cashier = phone.screen('guarantee_cashier');
-  await expect(cashier.locator('[data-due]')).toHaveText('¥430');
+  await expect(cashier.locator('[data-due]')).toHaveText('¥430.00');
   expect((await phone.storage()).orderAmount).toBe('460');
   await phone.back();
   await expect(phone.frame('guarantee_cashier')).toHaveCount(0);

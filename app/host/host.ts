@@ -220,7 +220,9 @@ export class Host implements HostBridge {
     if (!rec || rec.parentId !== null || ROOT_SCREENS.has(id)) return;
     if (this.stack.current()?.id !== id) return;
     if (this.ui.holdsScreen()) return;
-    void this.close([id]);
+    // a screen that answers back (a filled form asks before it is dropped) answers the swipe too
+    if (rec.ready) this.post(rec, { tenvora: 'swipe' });
+    else void this.close([id]);
   }
 
   /** The phone's back key: an open dialog first, then the screen that owns the key. */
@@ -335,12 +337,16 @@ export class Host implements HostBridge {
   }
 
   private restack(): void {
+    const uncovered = new Set(this.stack.uncovered().map((e) => e.id));
     this.stack.all().forEach((rec, i) => {
       const parentHidden = rec.parentId !== null && !this.stack.get(rec.parentId)?.visible;
       const shown = rec.visible && !parentHidden;
       rec.frame.style.zIndex = String(i + 1);
       rec.frame.classList.toggle('hidden', !shown);
-      rec.frame.setAttribute('aria-hidden', String(!shown));
+      // a screen drawn beneath the current one takes no focus and is no part of what a screen reader reads
+      const reachable = shown && uncovered.has(rec.id);
+      rec.frame.inert = !reachable;
+      rec.frame.setAttribute('aria-hidden', String(!reachable));
     });
   }
 

@@ -48,4 +48,25 @@ describe('screen stack', () => {
     expect(() => s.add({ id: 'home', parentId: null, visible: true })).toThrow();
     expect(() => s.add({ id: 'x', parentId: 'nope', visible: true })).toThrow();
   });
+
+  describe('what lies beneath the current screen', () => {
+    const uncovered = (s: ScreenStack) => s.uncovered().map((e) => e.id);
+    it.each([
+      ['the tab host with its shown tab, not the welcome page beneath', (s: ScreenStack) => s, ['index', 'home']],
+      ['a screen opened on top alone', (s: ScreenStack) => s.add({ id: 'login', parentId: null, visible: true }), ['login']],
+      ['a screen with a child of its own', (s: ScreenStack) => {
+        s.add({ id: 'login', parentId: null, visible: true });
+        s.add({ id: 'forget-psw', parentId: 'login', visible: true });
+      }, ['login', 'forget-psw']],
+      ['the tab host again once the screen above it is hidden', (s: ScreenStack) => s.add({ id: 'login', parentId: null, visible: false }), ['index', 'home']],
+    ] as const)('%s', (_name, change, ids) => {
+      const s = tabHost();
+      change(s);
+      expect(uncovered(s)).toEqual(ids);
+    });
+
+    it('is nothing when nothing is shown', () => {
+      expect(new ScreenStack().uncovered()).toEqual([]);
+    });
+  });
 });

@@ -71,6 +71,14 @@ export class ScreenStack<E extends StackEntry = StackEntry> {
     return cur;
   }
 
+  /** What a person can reach: the window of the current screen with its visible children; the rest lies beneath. */
+  uncovered(): E[] {
+    const cur = this.current();
+    if (!cur) return [];
+    const top = cur.parentId !== null ? (this.get(cur.parentId) ?? cur) : cur;
+    return this.family(top.id).filter((e) => e.visible);
+  }
+
   private family(id: string): E[] {
     return this.entries.filter((e) => e.id === id || e.parentId === id);
   }

@@ -27,4 +27,14 @@ describe('rem scaling', () => {
   it.each([[640, '100px'], [320, '50px'], [375, '58.59375px'], [0, null]])('width %i gives %s', (w, size) => {
     expect(remSize(w)).toBe(size);
   });
+
+  it.each([
+    ['a larger text setting enlarges it', 375, 32, '117.1875px'],
+    ['a smaller one shrinks it', 320, 12, '37.5px'],
+    // 200 % zoom of a 375 px phone: the CSS viewport halves, the text must not
+    ['a zoomed-in viewport keeps the narrowest phone\'s size', 187.5, 16, '50px'],
+    ['an unreadable text size is taken as the default', 320, Number.NaN, '50px'],
+  ])('%s', (_d, w, text, size) => {
+    expect(remSize(w, text)).toBe(size);
+  });
 });

@@ -3,6 +3,7 @@ import './screen.css';
 import { startRuntime } from '@/runtime';
 import { initKit } from '@/kit/env';
 import { installRem, usesRem } from '@/kit/rem';
+import { installKeyboard } from '@/kit/keyboard';
 import { screens } from '@/screens/registry';
 
 // One page for every screen: the host names the screen in ?id=.
@@ -18,6 +19,7 @@ async function mount(): Promise<void> {
   const runtime = startRuntime(id);
   initKit({ runtime, storage: runtime.storage, config: runtime.app.config() });
   if (usesRem(id)) installRem(window);
+  installKeyboard(document);
   const { default: component } = await def.load();
   const app = createApp(component);
   app.mount('#app');

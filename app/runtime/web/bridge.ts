@@ -53,6 +53,8 @@ export interface HostBridge {
 export type HostMessage =
   | { tenvora: 'event'; name: string; detail: unknown }
   | { tenvora: 'back' }
+  /** A sideways swipe closes the screen, unless it answers back itself. */
+  | { tenvora: 'swipe' }
   | { tenvora: 'push'; kind: 'message' | 'click'; message: PushMessage };
 
 export function isHostMessage(data: unknown): data is HostMessage {

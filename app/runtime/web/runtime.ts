@@ -125,6 +125,10 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
       const custom = backHandlers[backHandlers.length - 1];
       if (custom) custom();
       else if (!runtime.history.back()) void runtime.screens.close();
+    } else if (msg.tenvora === 'swipe') {
+      const custom = backHandlers[backHandlers.length - 1];
+      if (custom) custom();
+      else void runtime.screens.close();
     }
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  amountDue, chooserList, chosenCoupon, couponCardKind, couponLabel, customPackage, expiryText, footerOf, leadingNumber,
+  amountDue, pointsBalance, chooserList, chosenCoupon, couponCardKind, couponLabel, customPackage, expiryText, footerOf, leadingNumber,
   offered, pointsLists, pointsRequest, rechargeRequest, type CouponRecord,
 } from './rules';
 
@@ -39,11 +39,11 @@ describe('coupons', () => {
     expect(offered(coupon(status, threshold), amount)).toBe(yes);
   });
 
-  it('shows the empty panel only when records came but none is offered', () => {
-    expect(chooserList([coupon(2, 0)], '50')).toEqual({ cards: [], empty: true });
-    expect(chooserList([], '50')).toEqual({ cards: [], empty: false });
-    expect(chooserList(null, '50')).toEqual({ cards: [], empty: false });
-    expect(chooserList([coupon(1, 0)], '50').cards).toHaveLength(1);
+  it('tells coupons that do not fit this order apart from having none, and shows no panel without a list', () => {
+    expect(chooserList([coupon(2, 0), coupon(1, 50)], '50')).toEqual({ cards: [], empty: '没有可用于本订单的优惠券' });
+    expect(chooserList([], '50')).toEqual({ cards: [], empty: '您还没有优惠券' });
+    expect(chooserList(null, '50')).toEqual({ cards: [], empty: null });
+    expect(chooserList([coupon(1, 0)], '50')).toEqual({ cards: [coupon(1, 0)], empty: null });
   });
 
   it('stores the chosen id and value as a number, and refuses a coupon without either', () => {
@@ -54,16 +54,28 @@ describe('coupons', () => {
 
   it.each([
     ['116.50', null, '116.50'],
-    ['116.50', 10, '106'],
-    ['116.50', '10', '106'],
-    ['5', 10, '0'],
-    ['10', 10, '0'],
-    ['0.3', 0.1, '0'],
-    ['100.9', 0.1, '100'],
-    ['', 10, '0'],
+    ['116.50', 10, '106.50'],
+    ['116.50', '10', '106.50'],
+    ['255.5', 10, '245.50'],
+    ['5', 10, '0.00'],
+    ['10', 10, '0.00'],
+    ['0.3', 0.1, '0.20'],
+    ['100.9', 0.1, '100.80'],
+    ['', 10, '0.00'],
   ])('amount %j with a coupon of %j is due %j', (amount, money, due) => {
     expect(amountDue(amount, money)).toBe(due);
   });
+});
+
+describe('the points balance', () => {
+  it.each([
+    [[{ points: 117 }], '117'],
+    [[{ points: '0' }], '0'],
+    [[], null],
+    [[{}], null],
+    [null, null],
+    [{ points: 5 }, null],
+  ])('of the reply %j is %j', (data, points) => expect(pointsBalance(data)).toBe(points));
 });
 
 describe('recharge', () => {

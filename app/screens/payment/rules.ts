@@ -1,5 +1,6 @@
 /** Rules of the coupon, wallet, recharge and points screens. Money with big.js, never floats. */
 import Big from 'big.js';
+import { dueYuan } from '@/kit/money';
 import { asText, toInt, truthy } from '@/kit/values';
 
 // ---- coupons ----
@@ -59,11 +60,16 @@ export function offered(r: CouponRecord, orderAmount: string | null): boolean {
   return amount !== null && threshold !== null && threshold < amount;
 }
 
-/** What the chooser lists, and whether its empty-state panel shows. */
-export function chooserList(records: CouponRecord[] | null | undefined, orderAmount: string | null): { cards: CouponRecord[]; empty: boolean } {
-  const list = Array.isArray(records) ? records : [];
-  const cards = list.filter((r) => offered(r, orderAmount));
-  return { cards, empty: list.length > 0 && cards.length === 0 };
+export const NO_COUPONS = '您还没有优惠券';
+export const NO_FITTING_COUPON = '没有可用于本订单的优惠券';
+
+/** What the chooser lists, and what its empty-state panel says (null: no panel). */
+export function chooserList(records: CouponRecord[] | null | undefined, orderAmount: string | null): { cards: CouponRecord[]; empty: string | null } {
+  if (!Array.isArray(records)) return { cards: [], empty: null };
+  const cards = records.filter((r) => offered(r, orderAmount));
+  if (cards.length > 0) return { cards, empty: null };
+  // coupons the customer holds that this order cannot take are told apart from having none
+  return { cards, empty: records.length > 0 ? NO_FITTING_COUPON : NO_COUPONS };
 }
 
 /** The `useCoupon` text for a picked coupon, or null ("选择失败") when its id and value are both missing or zero. */
@@ -73,15 +79,16 @@ export function chosenCoupon(r: CouponRecord): string | null {
   return JSON.stringify({ id: r.id, money: Number.isFinite(money) ? money : 0 });
 }
 
-/** The amount due on a cashier: amount less the coupon, cut to whole yuan, never below zero. */
+/** The amount due on a cashier: amount less the coupon, never below zero, with both decimals, as the server charges it. */
 export function amountDue(amount: unknown, couponMoney: unknown | null): string {
-  const text = asText(amount).trim();
-  if (!/^-?\d+(\.\d+)?$/.test(text)) return '0';
-  if (couponMoney === null || couponMoney === undefined || couponMoney === '') return text;
-  const m = asText(couponMoney).trim();
-  if (!/^-?\d+(\.\d+)?$/.test(m)) return text;
-  const due = new Big(text).minus(m).round(0, Big.roundDown);
-  return due.lt(0) ? '0' : due.toString();
+  return dueYuan(amount, couponMoney) ?? '0.00';
+}
+
+/** The current points balance in the "member/get_points/" reply, or null without one. */
+export function pointsBalance(data: unknown): string | null {
+  const first: unknown = Array.isArray(data) ? data[0] : null;
+  const points = first && typeof first === 'object' ? (first as { points?: unknown }).points : undefined;
+  return points === undefined || points === null ? null : asText(points);
 }
 
 // ---- recharge ----

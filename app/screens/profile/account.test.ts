@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setupKit } from '@/kit/testing';
 import { quitRefresh } from '@/kit/common';
 import { getHttp } from '@/kit/public';
-import { logout } from './account';
+import { askLogout, logout } from './account';
 
 describe('logout', () => {
   it('revokes the token on the server, clears every key (positions, drafts, codeId too) and reloads the personal center', () => {
@@ -28,5 +28,13 @@ describe('logout', () => {
     const revoked: string[] = [];
     logout({ runtime: kit.runtime, storage: kit.storage, address: getHttp, revoke: (u) => revoked.push(u), refresh: () => {} });
     expect([revoked, kit.storage.dump()]).toEqual([[], {}]);
+  });
+});
+
+describe('the question before logging out', () => {
+  it.each([[1, true], [0, false]])('answer %i logs out: %s', async (answer, out) => {
+    const kit = setupKit({}, [answer]);
+    expect(await askLogout(kit.runtime)).toBe(out);
+    expect(kit.calls).toContainEqual(['ui.confirm', { message: '确定退出当前账号吗？', buttons: ['取消', '退出'] }]);
   });
 });

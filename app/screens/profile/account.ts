@@ -25,6 +25,14 @@ export interface LogoutDeps {
   refresh: () => void;
 }
 
+export const LOGOUT_QUESTION = '确定退出当前账号吗？';
+export const LOGOUT_BUTTONS = ['取消', '退出'];
+
+/** One tap on "退出当前账号" must not log out by accident: the customer answers "退出" first. */
+export async function askLogout(runtime: Pick<Runtime, 'ui'>): Promise<boolean> {
+  return (await runtime.ui.confirm({ message: LOGOUT_QUESTION, buttons: LOGOUT_BUTTONS })).index === 1;
+}
+
 /**
  * Logging out: the server forgets the token, the whole local storage is cleared (login,
  * positions, drafts, codes: everything) and the personal center reloads logged out.

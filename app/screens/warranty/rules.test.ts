@@ -102,17 +102,18 @@ describe('the cashier', () => {
     expect(planOrderNumber(d, () => r)).toBe(no);
   });
 
-  it('shows ¥430 for a coupon of 30 on 460, and ￥429 for an order reply of 459.5', () => {
+  it('shows ¥430.00 for a coupon of 30 on 460, and ￥429.50 for an order reply of 459.5', () => {
     const coupon = storedCoupon('{"id":3,"money":30}');
-    expect(dueAtLoad(460, coupon!.money)).toBe('¥430');
-    expect(creationOutcome({ ok: true, body: { code: 200, msg: '订单已创建', data: { status: 0, amount: 459.5 } } }, coupon)).toEqual({ due: '￥429' });
-    expect(creationOutcome({ ok: true, body: { code: 200, msg: '订单已创建', data: { status: 0, amount: '459.5' } } }, null)).toEqual({ due: '￥459.5' });
+    expect(dueAtLoad(460, coupon!.money)).toBe('¥430.00');
+    expect(creationOutcome({ ok: true, body: { code: 200, msg: '订单已创建', data: { status: 0, amount: 459.5 } } }, coupon)).toEqual({ due: '￥429.50' });
+    expect(creationOutcome({ ok: true, body: { code: 200, msg: '订单已创建', data: { status: 0, amount: '459.5' } } }, null)).toEqual({ due: '￥459.50' });
   });
 
   it.each([
-    ['-0.5 cut toward zero', '30', '30.5', '￥0'],
-    ['a coupon worth more than the amount', '10', '30', '￥0'],
-    ['116.50 with 10', '116.50', 10, '￥106'],
+    ['-0.5 never below zero', '30', '30.5', '￥0.00'],
+    ['a coupon worth more than the amount', '10', '30', '￥0.00'],
+    ['116.50 with 10', '116.50', 10, '￥106.50'],
+    ['a reply that is no number, shown as it came', '--', 10, '￥--'],
   ])('due from the reply: %s', (_d, amount, money, due) => {
     expect(dueFromReply(amount, { id: 1, money })).toBe(due);
   });

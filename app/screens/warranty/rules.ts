@@ -4,6 +4,7 @@
  * Money with big.js, never floats.
  */
 import Big from 'big.js';
+import { dueYuan } from '@/kit/money';
 import type { Reply } from '@/kit/http';
 import { sortBy } from '@/kit/common';
 import { asText, parseJson, toInt, truthy } from '@/kit/values';
@@ -252,23 +253,16 @@ export function cashierRows(extras: Record<string, unknown>, list: readonly Appl
   );
 }
 
-/** "应付金额" at load with a stored coupon: the plan total less the coupon, never below zero. */
+/** "应付金额" at load with a stored coupon: the plan total less the coupon, never below zero, with both decimals. */
 export function dueAtLoad(totalprice: unknown, money: unknown): string {
-  const total = decimal(totalprice);
-  const m = decimal(money);
-  if (total === null) return '';
-  const due = m === null ? total : total.minus(m);
-  return `¥${due.lt(0) ? '0' : due.toString()}`;
+  const due = dueYuan(totalprice, money);
+  return due === null ? '' : `¥${due}`;
 }
 
-/** "应付金额" from the creation reply: `amount` as received, or less the coupon with the fraction dropped. */
+/** "应付金额" from the creation reply: `amount` less the coupon, with both decimals, as the server charges it. */
 export function dueFromReply(amount: unknown, coupon: Coupon | null): string {
-  if (!coupon) return `￥${asText(amount)}`;
-  const a = decimal(amount);
-  const m = decimal(coupon.money) ?? new Big(0);
-  if (a === null) return `￥${asText(amount)}`;
-  const due = a.minus(m).round(0, Big.roundDown);
-  return `￥${due.lt(0) ? '0' : due.toString()}`;
+  const due = dueYuan(amount, coupon ? coupon.money : null);
+  return `￥${due ?? asText(amount)}`;
 }
 
 /** The creation request's fields. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Fields, Reply } from '@/kit/http';
 import { memoryStorage, setupKit } from '@/kit/testing';
 import {
-  chooseContact, confirmsAtOnce, contactFromEvent, contactText, dateText, leaveRepair, NO_BRAND, NO_CONTACT, openMaintain, PLACED_WHILE_LEAVING, submitRepair,
+  chooseContact, confirmsAtOnce, contactFromEvent, contactText, dateText, formHasContent, leaveRepair, NO_BRAND, NO_CONTACT, openMaintain, PLACED_WHILE_LEAVING, submitRepair,
   timeText, visitTime, type FormState, type SubmitOutcome,
 } from './rules';
 
@@ -140,6 +140,37 @@ describe('leaving the repair form', () => {
     expect(await leaveRepair(kit.runtime, async (f) => (sent.push(f), reply), 'R9')).toBe(closes);
     expect(sent).toEqual([{ id: 'R9' }]);
     expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(closes);
+  });
+
+  it.each([
+    ['放弃 deletes the draft and closes', 0, true],
+    ['继续填写 keeps the form and sends nothing', 1, false],
+  ])('a form with content asks first: %s', async (_d, answer, closes) => {
+    const kit = setupKit({ login: LOGIN }, [answer]);
+    const sent: Fields[] = [];
+    expect(await leaveRepair(kit.runtime, async (f) => (sent.push(f), ok(200, null)), 'R9', null, true)).toBe(closes);
+    expect(kit.calls.filter((c) => c[0] === 'ui.confirm').map((c) => c[1])).toEqual([
+      { message: '放弃本次下单？已上传的图片和录音将被删除', buttons: ['放弃', '继续填写'] },
+    ]);
+    expect(sent).toEqual(closes ? [{ id: 'R9' }] : []);
+    expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(closes);
+  });
+
+  it('an empty form closes without a question', async () => {
+    const kit = setupKit({ login: LOGIN });
+    await leaveRepair(kit.runtime, async () => ok(200, null), 'R9', null, false);
+    expect(kit.calls.some((c) => c[0] === 'ui.confirm')).toBe(false);
+  });
+
+  it.each([
+    ['nothing', {}, 0, false],
+    ['blanks in the remark', { remark: '  ' }, 0, false],
+    ['a remark', { remark: '漏水' }, 0, true],
+    ['a warranty number', { warranty: true, warrantyNo: 'B1' }, 0, true],
+    ['a warranty number typed before 否 was chosen again', { warranty: false, warrantyNo: 'B1' }, 0, true],
+    ['one uploaded picture or voice note', {}, 1, true],
+  ])('a form with %s has content: %s', (_d, typed, attachments, expected) => {
+    expect(formHasContent({ warranty: false, warrantyNo: '', remark: '', ...typed }, attachments)).toBe(expected);
   });
 });
 

@@ -179,16 +179,26 @@ export async function submitRepair(deps: SubmitDeps, s: FormState, orderid: stri
 /** Shown when the form closes on an order placed while the customer was leaving. */
 export const PLACED_WHILE_LEAVING = '订单已提交，可在个人中心-服务订单中查看';
 
+export const DISCARD_QUESTION = '放弃本次下单？已上传的图片和录音将被删除';
+export const DISCARD_BUTTONS = ['放弃', '继续填写'];
+
+/** Whether leaving would throw away the customer's work: an attachment, or text typed into the form. */
+export function formHasContent(s: Pick<FormState, 'warranty' | 'warrantyNo' | 'remark'>, attachments: number): boolean {
+  return attachments > 0 || s.remark.trim() !== '' || s.warrantyNo.trim() !== '';
+}
+
 /**
- * Leaving: ask the server to delete the number; close only once a reply came. A submission
- * still on its way is waited for first: placed, the order stays, the customer is told, and
- * an open repair list shows it.
+ * Leaving: a submission still on its way is waited for first: placed, the order stays, the
+ * customer is told, and an open repair list shows it. Otherwise a form with content asks
+ * first and stays on "继续填写"; then ask the server to delete the number, and close only
+ * once a reply came.
  */
 export async function leaveRepair(
   runtime: Pick<Runtime, 'screens' | 'ui'>,
   send: (fields: Fields) => Promise<Reply<unknown>>,
   orderid: string,
   submitting: Promise<SubmitOutcome> | null = null,
+  hasContent = false,
 ): Promise<boolean> {
   if (submitting && (await submitting) === 'placed') {
     runtime.ui.toast({ message: PLACED_WHILE_LEAVING });
@@ -196,6 +206,7 @@ export async function leaveRepair(
     await runtime.screens.close();
     return true;
   }
+  if (hasContent && (await runtime.ui.confirm({ message: DISCARD_QUESTION, buttons: DISCARD_BUTTONS })).index !== 0) return false;
   const reply = await send({ id: orderid });
   if (!reply.ok && reply.kind === 'network') return false;
   await runtime.screens.close();

@@ -24,7 +24,7 @@ const RECORD = {
   to_money: '20.00',
   l_money: '20.5',
   spare_parts: [{ name: '电源板', money: '20.5', number: 1 }],
-  amount: '100',
+  amount: '110.00',
   comment: '下午在家',
   pinglun: { one: { content: '很好', service_num: 3, skill_num: '5' } },
 };
@@ -51,10 +51,11 @@ describe('the repair details', () => {
       ['故障：', '1、不开机\n2、无声音'],
       ['故障部位：', '1、电源板\n2、功放'],
       ['维修费：', '80.00'],
+      ['材料费：', '10.00'],
       ['上门检测费：', '20.00'],
       ['零件费：', '20.5'],
       ['parts', 1],
-      ['合计费用：', '120.5'],
+      ['合计费用：', '130.5'],
       ['备注：', '下午在家'],
     ]);
     expect(items.find((i) => i.kind === 'parts')).toEqual({ kind: 'parts', parts: [{ name: '电源板', money: '20.5', number: '1' }] });
@@ -68,6 +69,13 @@ describe('the repair details', () => {
     const { items } = repairDetails({ ...RECORD, l_money, amount: '100' }, {});
     expect(items.some((i) => i.kind === 'parts')).toBe(false);
     expect(rowsOf(items)).toContainEqual(['合计费用：', total]);
+  });
+
+  it('shows every price the server charged, and they add up to the total', () => {
+    const rows = new Map(rowsOf(repairDetails(RECORD, {}).items).filter((r): r is [string, string] => typeof r[1] === 'string'));
+    const charged = ['维修费：', '材料费：', '上门检测费：', '零件费：'].map((l) => Number(rows.get(l)));
+    expect(charged.every(Number.isFinite)).toBe(true);
+    expect(charged.reduce((a, b) => a + b, 0)).toBeCloseTo(Number(rows.get('合计费用：')), 2);
   });
 
   it('sums 0.1 and 0.2 as 0.3', () => {
@@ -106,7 +114,7 @@ describe('the repair details', () => {
   });
 
   it('survives a record with nothing in it', () => {
-    expect(repairDetails({}, { status: 4 }).items).toHaveLength(20);
+    expect(repairDetails({}, { status: 4 }).items).toHaveLength(21);
   });
 });
 

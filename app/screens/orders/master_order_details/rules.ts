@@ -41,6 +41,8 @@ export function repairDetails(data: Rec, extras: { status?: unknown; type?: unkn
     row(words.faults, numbered(faults.map((f) => asText(f.name)))),
     row(words.parts, numbered(faults.map((f) => asText(f.comment)))),
     row(words.labour, data.master_money),
+    // charged with the work, so shown with it: the rows add up to the total
+    row('材料费：', data.stuff_money),
     row('上门检测费：', data.to_money),
     row('零件费：', data.l_money),
   ];

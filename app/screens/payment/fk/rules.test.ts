@@ -9,12 +9,13 @@ const ten = { id: 3, money: 10 };
 describe('the cashier amounts', () => {
   it.each([
     [null, '116.50', '116.50'],
-    [ten, '116.50', '106'],
-    [{ id: 3, money: 200 }, '116.50', '0'],
-    [{ id: 3, money: 116.5 }, '116.50', '0'],
-    [{ id: 3, money: 0.1 }, '0.30', '0'],
-    [{ id: 3, money: 5 }, '100', '95'],
-    [ten, 'abc', '0'],
+    [ten, '116.50', '106.50'],
+    [ten, '255.5', '245.50'],
+    [{ id: 3, money: 200 }, '116.50', '0.00'],
+    [{ id: 3, money: 116.5 }, '116.50', '0.00'],
+    [{ id: 3, money: 0.1 }, '0.30', '0.20'],
+    [{ id: 3, money: 5 }, '100', '95.00'],
+    [ten, 'abc', ''],
   ])('coupon %j on an amount of %s is due as %s', (coupon, amount, due) => {
     expect(cashierView(order({ amount }), coupon, 'http://img/').due).toBe(due);
   });
@@ -22,7 +23,7 @@ describe('the cashier amounts', () => {
   it('shows the work order with its picture and 商品总额', () => {
     expect(cashierView(order({}), ten, 'http://img/')).toEqual({
       kind: 'master', prepay: false, picture: 'http://img/p/tv.png', title: '电视维修', price: '116.50',
-      amountLabel: '商品总额', amount: '116.50', due: '106', orderAmount: '116.50',
+      amountLabel: '商品总额', amount: '116.50', due: '106.50', orderAmount: '116.50',
     });
   });
 

@@ -3,7 +3,7 @@ import type { ChannelId } from '@/kit/pay';
 import type { Fields, Reply } from '@/kit/http';
 import { asText, parseJson } from '@/kit/values';
 import { record } from '@/screens/home/TV/rules';
-import { amountDue } from '../rules';
+import { dueYuan } from '@/kit/money';
 
 export interface Coupon {
   id: unknown;
@@ -38,7 +38,7 @@ export interface CashierView {
 }
 
 export const EMPTY_VIEW: CashierView = {
-  kind: '', prepay: false, picture: '', title: '', price: '', amountLabel: '商品总额', amount: '0', due: '0', orderAmount: '',
+  kind: '', prepay: false, picture: '', title: '', price: '', amountLabel: '商品总额', amount: '0', due: '0.00', orderAmount: '',
 };
 
 /** The screen filled from the `master` record of "master/get_order/"; a parts prepayment (15) ignores the coupon. */
@@ -56,7 +56,8 @@ export function cashierView(data: unknown, coupon: Coupon | null, imageBase: str
     price: prepay ? parts : amount,
     amountLabel: prepay ? '零件总额' : '商品总额',
     amount: prepay ? parts : amount,
-    due: prepay ? parts : coupon ? amountDue(amount, coupon.money) : amount,
+    // what the server charges, to the fen; an amount that is no number shows nothing
+    due: dueYuan(prepay ? parts : amount, prepay ? null : (coupon?.money ?? null)) ?? '',
     orderAmount: amount,
   };
 }

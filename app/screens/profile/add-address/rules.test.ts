@@ -126,13 +126,13 @@ describe('saving a new address', () => {
     expect(kit.toasts()).toEqual(['维修位置不能为空']);
   });
 
-  it('on 200 toasts msg, reloads an open list and brings it forward', async () => {
+  it('on 200 toasts msg, reloads an open list, brings it forward and closes the saved form', async () => {
     const { kit, sent } = await run(reply(200, '添加成功'), FORM, true);
     expect(sent[0][0]).toBe('Order/addaddrs');
     expect(kit.toasts()).toEqual(['添加成功']);
     expect(kit.calls).toContainEqual(['events.fire', { id: 'edit-address', name: 'refresh_address', detail: {} }]);
-    expect(kit.calls).toContainEqual(['screens.open', { id: 'edit-address' }]);
-    expect(kit.calls.some((c) => c[0] === 'screens.close')).toBe(false);
+    // back from the list must not show the filled form again
+    expect(kit.calls.filter((c) => c[0] === 'screens.open' || c[0] === 'screens.close').map((c) => c[0])).toEqual(['screens.open', 'screens.close']);
   });
 
   it('fires nothing at a list that is not open, but opens it', async () => {

@@ -87,7 +87,7 @@ export async function submitAdd(deps: SubmitDeps, form: AddForm): Promise<void> 
   const reply = await deps.post('Order/addaddrs', addFields(form, runtime.storage.getItem(POSITION_KEY)));
   if (!reply.ok) return;
   runtime.ui.toast({ message: reply.body.msg });
-  if (reply.body.code === 200) showListAfterSave(runtime);
+  if (reply.body.code === 200) await showListAfterSave(runtime);
 }
 
 /** A map tap, once the lookup answered: store the tapped-point record and give the row's text. */

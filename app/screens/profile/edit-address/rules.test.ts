@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setupKit } from '@/kit/testing';
 import type { Fields, Reply } from '@/kit/http';
-import { chooseDefault, deleteAddress, editAddress, firstLine, followServerDefault, loadList, secondLine, storedDefaultId, toEntry, type AddressDeps } from './rules';
+import { chooseDefault, deleteAddress, editAddress, firstLine, followServerDefault, keepNumbersWhole, loadList, secondLine, storedDefaultId, toEntry, type AddressDeps } from './rules';
 
 const LOGIN = { login: JSON.stringify({ user_token: 't1' }) };
 const A = { address_id: 7, name: '张三', telephone: '13812345678', province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民路 1 号' };
@@ -128,5 +128,18 @@ describe('删除 and 修改', () => {
     editAddress(kit.runtime, toEntry(A));
     expect(kit.storage.dump()).toMatchObject({ ad: '7', name: '张三', phone: '13812345678', ads: '人民路 1 号' });
     expect(kit.calls).toContainEqual(['screens.open', { id: 'update_address' }]);
+  });
+});
+
+describe('an address across lines', () => {
+  it.each([
+    ['人民东路 168 号 2 栋 301', '人民东路 168\u00a0号 2\u00a0栋 301'],
+    ['东长安街 1 号', '东长安街 1\u00a0号'],
+    ['3 单元 502 室', '3\u00a0单元 502\u00a0室'],
+    // only a number before its unit: the other blanks still break
+    ['玉林市 玉州区', '玉林市 玉州区'],
+    ['A 座', 'A 座'],
+  ])('keeps the numbers of %j with their units', (text, kept) => {
+    expect(keepNumbersWhole(text)).toBe(kept);
   });
 });

@@ -8,7 +8,7 @@ const NO_CONTACT = '请选择联系人';
 /** Order forms that show the default address's contact. */
 export const FORMS_SHOWING_CONTACT = ['maintain', 'install', 'spfk'] as const;
 /** Hand-over keys read by the edit screen. */
-export const HandOver = { id: 'ad', name: 'name', phone: 'phone', detail: 'ads' } as const;
+export const HandOver = { id: 'ad', name: 'name', phone: 'phone', detail: 'ads', region: 'ads_region' } as const;
 
 /** An address record as the list shows it; every field as text. */
 export interface AddressEntry {
@@ -49,6 +49,9 @@ export function toEntry(raw: unknown): AddressEntry {
 export const firstLine = (e: AddressEntry): string => `${e.name} ${e.telephone}`;
 /** Second line: the whole address, one blank between the parts. */
 export const secondLine = (e: AddressEntry): string => [e.province_id, e.city_id, e.country_id, e.address].join(' ');
+
+/** A number keeps its unit on its line ("168 号", "2 栋"): the blank between them does not break. */
+export const keepNumbersWhole = (text: string): string => text.replace(/(\d) +(?=[号栋幢座单元室楼层])/g, '$1\u00a0');
 
 /** The `address_id` of the stored default address record, or null without one. */
 export function storedDefaultId(runtime: Runtime): string | null {
@@ -126,11 +129,17 @@ export function editAddress(runtime: Runtime, entry: AddressEntry): void {
   runtime.storage.setItem(HandOver.name, entry.name);
   runtime.storage.setItem(HandOver.phone, entry.telephone);
   runtime.storage.setItem(HandOver.detail, entry.address);
+  // the region picker starts at the address's own province, city and district
+  runtime.storage.setItem(HandOver.region, JSON.stringify([entry.province_id, entry.city_id, entry.country_id]));
   void runtime.screens.open({ id: 'update_address' });
 }
 
-/** After a save on the add or edit screen: reload the list if it is open, then bring it forward. */
-export function showListAfterSave(runtime: Runtime): void {
+/**
+ * After a save on the add or edit screen: reload the list if it is open, bring it forward, and
+ * close the saved form, so that back does not show it filled again.
+ */
+export async function showListAfterSave(runtime: Runtime): Promise<void> {
   if (runtime.screens.find({ id: SCREEN_ID })) runtime.events.fire({ id: SCREEN_ID, name: 'refresh_address', detail: {} });
-  void runtime.screens.open({ id: SCREEN_ID });
+  await runtime.screens.open({ id: SCREEN_ID });
+  await runtime.screens.close();
 }

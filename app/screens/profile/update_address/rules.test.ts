@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setupKit } from '@/kit/testing';
 import { getaddress } from '@/kit/regions';
 import type { Fields, Reply } from '@/kit/http';
-import { checkEdit, prefill, regionText, regionTree, startValues, submitEdit, type EditForm } from './rules';
+import { checkEdit, handedRegion, prefill, regionText, regionTree, startValues, submitEdit, type EditForm } from './rules';
 
 const FORM: EditForm = { region: '', name: '张三', telephone: '13812345678', detail: '人民路 1 号' };
 const HANDED = { login: JSON.stringify({ user_token: 'tok' }), ad: '7', name: '张三', phone: '13812345678', ads: '人民路 1 号' };
@@ -31,6 +31,26 @@ describe('the form', () => {
     expect(tree[19].children![0].value).toBe(c);
     expect(tree[19].children![0].children![0].value).toBe(d);
     expect(regionTree('not json')).toEqual([]);
+  });
+
+  it.each([
+    ['a Beijing address starts at its own region', ['北京市', '北京市', '朝阳区'], ['北京市', '北京市', '朝阳区']],
+    ['a 玉林市 address', ['广西壮族自治区', '玉林市', '玉州区'], ['广西壮族自治区', '玉林市', '玉州区']],
+    ['a district the tree lacks takes its city\'s first', ['广西壮族自治区', '玉林市', '无此区'], ['广西壮族自治区', '玉林市', '玉州区']],
+    ['a province the tree lacks starts where an address without a region does', ['无此省', '玉林市', '玉州区'], ['广西壮族自治区', '南宁市', '兴宁区']],
+  ])('%s', (_d, names, texts) => {
+    const tree = regionTree(getaddress());
+    const [p, c, d] = startValues(tree, names);
+    const prov = tree.find((n) => n.value === p)!;
+    const city = prov.children!.find((n) => n.value === c)!;
+    const district = city.children!.find((n) => n.value === d)!;
+    expect([prov.text, city.text, district.text]).toEqual(texts);
+  });
+
+  it('reads the handed-over region, and nothing from a broken one', () => {
+    expect(handedRegion(setupKit({ ads_region: '["北京市","北京市","朝阳区"]' }).runtime)).toEqual(['北京市', '北京市', '朝阳区']);
+    expect(handedRegion(setupKit({ ads_region: '{broken' }).runtime)).toEqual([]);
+    expect(handedRegion(setupKit({}).runtime)).toEqual([]);
   });
 
   it('joins the three chosen texts without separators', () => {

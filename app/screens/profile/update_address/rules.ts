@@ -29,12 +29,24 @@ export function regionTree(json: string): RegionNode[] {
   return parsed && Array.isArray(parsed.data) ? (parsed.data as RegionNode[]) : [];
 }
 
-/** The picker's start: the twentieth province, its first city and first district. */
-export function startValues(tree: RegionNode[]): string[] {
-  const p = tree[FIRST_PROVINCE_INDEX] ?? tree[0];
-  const c = p?.children?.[0];
-  const d = c?.children?.[0];
+/**
+ * The picker's start: the address's own province, city and district (by name, as the list
+ * hands them over); without them, or for a name the tree lacks, the twentieth province and the
+ * first city and district below what was found.
+ */
+export function startValues(tree: RegionNode[], names: readonly string[] = []): string[] {
+  const byName = (nodes: RegionNode[] | undefined, name: string | undefined) => (name ? nodes?.find((n) => n.text === name) : undefined);
+  const own = byName(tree, names[0]);
+  const p = own ?? tree[FIRST_PROVINCE_INDEX] ?? tree[0];
+  const c = (own && byName(p?.children, names[1])) || p?.children?.[0];
+  const d = (own && byName(c?.children, names[2])) || c?.children?.[0];
   return [p?.value, c?.value, d?.value].filter((v): v is string => v !== undefined);
+}
+
+/** The region names handed over with the address being edited. */
+export function handedRegion(runtime: Pick<Runtime, 'storage'>): string[] {
+  const names = parseJson<unknown>(runtime.storage.getItem(HandOver.region));
+  return Array.isArray(names) ? names.map(asText) : [];
 }
 
 /** The row's text after choosing: the three texts joined without separators. */
@@ -76,5 +88,5 @@ export async function submitEdit(deps: SubmitDeps, form: EditForm): Promise<void
   const reply = await deps.post('Master/masterAddress', editFields(runtime, form));
   if (!reply.ok) return;
   runtime.ui.toast({ message: reply.body.msg });
-  if (reply.body.code === 200) showListAfterSave(runtime);
+  if (reply.body.code === 200) await showListAfterSave(runtime);
 }

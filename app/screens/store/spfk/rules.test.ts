@@ -10,10 +10,10 @@ import {
 const GOODS: CashierGoods = { name: '清洁剂', image: '', price: '19.9', postage: '10', pay_points: 5, is_points_goods: true, points: 30 };
 
 describe('amounts', () => {
-  it('with price 19.9 and postage 10, plus from 2 shows ￥59.70 and ￥69.7', () => {
+  it('with price 19.9 and postage 10, plus from 2 shows ￥59.70 and ￥69.70', () => {
     const total = goodsTotal('19.9', 3);
     expect(total).toBe('59.70');
-    expect(amountPayable(total, '10', false, 5)).toBe('69.7');
+    expect(amountPayable(total, '10', false, 5)).toBe('69.70');
   });
 
   it.each([
@@ -26,9 +26,9 @@ describe('amounts', () => {
   });
 
   it.each([
-    ['59.70', '10.00', true, 5, '64.7'],
-    ['59.70', '10.00', false, 5, '69.7'],
-    ['19.90', '0', true, 20, '0'],
+    ['59.70', '10.00', true, 5, '64.70'],
+    ['59.70', '10.00', false, 5, '69.70'],
+    ['19.90', '0', true, 20, '0.00'],
   ])('total %s, postage %s, deduction %s of %i points gives %s', (total, postage, use, pts, out) => {
     expect(amountPayable(total, postage, use, pts)).toBe(out);
   });

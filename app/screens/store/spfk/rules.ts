@@ -54,12 +54,12 @@ export function goodsTotal(price: string, quantity: number): string {
 
 /**
  * Amount payable: the goods total, less the points (one yuan each) when the deduction is
- * chosen, plus postage, as a plain decimal. It always follows the current choice, so what
+ * chosen, plus postage, with both decimals. It always follows the current choice, so what
  * the cashier shows is what the server charges.
  */
 export function amountPayable(total: string, postage: string, usePoints: boolean, payPoints: number): string {
   const goods = big(total).minus(usePoints ? payPoints : 0);
-  return (goods.lt(0) ? new Big(0) : goods).plus(big(postage)).toString();
+  return (goods.lt(0) ? new Big(0) : goods).plus(big(postage)).toFixed(2);
 }
 
 /** The points radio: "使用" is checked against the balance first, then the goods. */

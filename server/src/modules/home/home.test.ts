@@ -131,7 +131,7 @@ describe('/geo/reverse', () => {
     ['31.23', '121.47', '上海市', '上海市', '黄浦区', '上海市黄浦区'],
   ])('finds (%s, %s) in %s %s %s', async (lat, lng, province, city, district, address) => {
     const body = await lookup({ lat, lng });
-    expect(body).toMatchObject({ code: 200, data: { province, city, district, address, street: '', streetNum: '', poiName: district } });
+    expect(body).toMatchObject({ code: 200, data: { province, city, district, address, street: '', streetNum: '', poiName: '' } });
   });
 
   it.each([

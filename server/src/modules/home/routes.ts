@@ -83,7 +83,9 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
         district: c.district,
         street: '',
         streetNum: '',
-        poiName: c.district,
+        // a place name (a building, a square) where one is known; the outlines know none, and the
+        // district again would show twice where the app joins the parts
+        poiName: '',
         address: wholeAddress(c),
         distance: Math.round(centreDistanceKm(c, lat, lng) * 10) / 10,
       });
