@@ -97,7 +97,7 @@ test.describe('back with an in-page sheet open', () => {
     await phone.setStorage({ useCoupon: '{"id":1,"money":30}' });
     await phone.openScreen('guarantee_cashier', { id_sub: '1_2_', tvinch: '55', tvprice: 220, itempricearray: ['', 240], totalprice: 460, scrtags: '1', amount_content: ['1', '3'] });
     const cashier = phone.screen('guarantee_cashier');
-    await expect(cashier.locator('[data-due]')).toHaveText('¥430');
+    await expect(cashier.locator('[data-due]')).toHaveText('¥430.00');
     await cashier.getByRole('button', { name: '结算支付' }).click();
     const panel = cashier.locator('.panel');
     await expect(panel).toBeVisible();

@@ -51,7 +51,7 @@ const CASHIERS: Cashier[] = [
       const no = (server.db.prepare('SELECT order_no AS no FROM repair_orders WHERE state = 2 AND user_id = ?').get(demoId(server)) as { no: string }).no;
       await phone.openScreen('fk', { type: 'master', order_id: no, coin: '500.00' });
       const fk = phone.screen('fk');
-      await expect(fk.locator('[data-due]')).not.toHaveText('￥0');
+      await expect(fk.locator('[data-due]')).not.toHaveText(/^[￥¥]0(\.00)?$/);
       await fk.getByRole('radio', { name: '余额支付' }).click();
       await fk.getByRole('button', { name: '确认支付' }).click();
       await typePassword(phone, 'fk');
@@ -66,7 +66,7 @@ const CASHIERS: Cashier[] = [
       await phone.openScreen('guarantee_cashier', { id_sub: '1_2_', tvinch: '55', tvprice: 220, itempricearray: ['', 240], totalprice: 460, scrtags: '1', amount_content: ['1', '3'] });
       const cashier = phone.screen('guarantee_cashier');
       await cashier.getByRole('button', { name: '结算支付' }).click();
-      await expect(cashier.locator('[data-due]')).toHaveText('￥460');
+      await expect(cashier.locator('[data-due]')).toHaveText('￥460.00');
       await cashier.getByRole('radio', { name: '余额支付' }).click();
       await cashier.getByRole('button', { name: '确认支付' }).click();
       await typePassword(phone, 'guarantee_cashier');
