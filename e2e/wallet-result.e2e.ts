@@ -51,7 +51,7 @@ const CASHIERS: Cashier[] = [
       const no = (server.db.prepare('SELECT order_no AS no FROM repair_orders WHERE state = 2 AND user_id = ?').get(demoId(server)) as { no: string }).no;
       await phone.openScreen('fk', { type: 'master', order_id: no, coin: '500.00' });
       const fk = phone.screen('fk');
-      await expect(fk.locator('[data-due]')).not.toHaveText(/^[￥¥]0(\.00)?$/);
+      await expect(fk.locator('[data-due]')).toHaveText(/^[￥¥][1-9]\d*\.\d\d$/);
       await fk.getByRole('radio', { name: '余额支付' }).click();
       await fk.getByRole('button', { name: '确认支付' }).click();
       await typePassword(phone, 'fk');
