@@ -1,10 +1,9 @@
+import { placeServiceOrder } from './fixtures';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
-import { CatalogueRepo } from '../catalogue/repo';
 import { modules } from '..';
-import { OrderingRepo } from '../ordering/repo';
 import type { ModuleContext } from '../types';
 import { OrdersRepo } from './repo';
 import { ANSWERED_TWICE, REFUSAL_OK } from './routes';
@@ -36,34 +35,10 @@ function customer(): Customer {
   accounts.addSession(id, token, 'cid', TEST_NOW);
   return { id, token };
 }
-const ADDRESS = { address_id: 1, name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '南宁市', country_id: '青秀区', address: '民族大道1号' };
 
 /** A placed order of the customer, moved straight into `state` with the given prices (fen). */
-function placed(c: Customer, kind: OrderKind, state: number, money: { to?: number; master?: number; stuff?: number } = {}): string {
-  const ordering = new OrderingRepo(t.db);
-  let id: number;
-  let orderNo: string;
-  if (kind === 'master') {
-    const cat = new CatalogueRepo(t.db);
-    const tv = cat.categories().find((x) => x.title === '电视')!;
-    const list = cat.faults(tv.id, '液晶电视', '55英寸')!;
-    const r = cat.createOrder({ userId: c.id, categoryId: tv.id, kindId: list[0].tid, typeId: list[0].id, faultIds: [list[0].err_id], now: TEST_NOW });
-    if (!r.ok) throw new Error(r.msg);
-    const draft = ordering.ownedRepair(c.id, r.orderNo)!;
-    ordering.complete(draft.id, { brand: '星澈', isPrivate: false, privateNo: '', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: NOW_S });
-    id = draft.id;
-    orderNo = r.orderNo;
-  } else {
-    const ac = new CatalogueRepo(t.db).categories().find((x) => x.title === '空调')!;
-    const o = ordering.createInstall({ userId: c.id, categoryId: ac.id, goodsName: '挂机空调', brand: '北岚', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: TEST_NOW });
-    id = o.id;
-    orderNo = o.orderNo;
-  }
-  t.db.prepare(`UPDATE ${kind === 'master' ? 'repair_orders' : 'install_orders'} SET state = ? WHERE id = ?`).run(state, id);
-  orders().setMoney(kind, id, { toMoney: money.to ?? 0, masterMoney: money.master ?? 0, stuffMoney: money.stuff ?? 0 });
-  if (state !== State.pending && state !== State.toAssign) orders().setMaster(kind, id, orders().masters()[0].id);
-  return orderNo;
-}
+const placed = (c: Customer, kind: OrderKind, state: number, money: { to?: number; master?: number; stuff?: number } = {}): string =>
+  placeServiceOrder(t.db, { userId: c.id, kind, state, money, now: TEST_NOW }).orderNo;
 const stateOf = (orderNo: string) => orders().find(orderNo)!.state;
 const messagesOf = (c: Customer) => t.db.prepare('SELECT title, content FROM messages WHERE user_id = ? ORDER BY id').all(c.id) as Array<{ title: string; content: string }>;
 

@@ -1,5 +1,6 @@
 // Money that holds: one coupon one discount, pushes only of what was committed, every
 // prepayment round payable, closed payments owed back, and the provider switched by a setting.
+import { placeServiceOrder } from '../orders/fixtures';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +10,7 @@ import { settingsFromEnv, testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
 import { AddressesRepo } from '../addresses/repo';
-import { CatalogueRepo } from '../catalogue/repo';
 import type { MessageRecord } from '../messages/repo';
-import { OrderingRepo } from '../ordering/repo';
 import { OrdersRepo } from '../orders/repo';
 import { State, type OrderKind } from '../orders/states';
 import type { SandboxProvider } from './provider';
@@ -73,34 +72,10 @@ async function demoToken(): Promise<string> {
   return body.data.user_token as string;
 }
 
-const ADDRESS = { address_id: 1, name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '南宁市', country_id: '青秀区', address: '民族大道1号' };
 
 /** A repair or installation order of the customer in `state`, priced at `workFen` (all labour). */
-function serviceOrder(userId: number, kind: OrderKind, state: number, workFen: number): string {
-  const ordering = new OrderingRepo(t.db);
-  let id: number;
-  let orderNo: string;
-  if (kind === 'master') {
-    const cat = new CatalogueRepo(t.db);
-    const tv = cat.categories().find((x) => x.title === '电视')!;
-    const list = cat.faults(tv.id, '液晶电视', '55英寸')!;
-    const r = cat.createOrder({ userId, categoryId: tv.id, kindId: list[0].tid, typeId: list[0].id, faultIds: [list[0].err_id], now: clock });
-    if (!r.ok) throw new Error(r.msg);
-    const draft = ordering.ownedRepair(userId, r.orderNo)!;
-    ordering.complete(draft.id, { brand: '星澈', isPrivate: false, privateNo: '', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: NOW_S });
-    id = draft.id;
-    orderNo = r.orderNo;
-  } else {
-    const ac = new CatalogueRepo(t.db).categories().find((x) => x.title === '空调')!;
-    const o = ordering.createInstall({ userId, categoryId: ac.id, goodsName: '挂机空调', brand: '北岚', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: clock });
-    id = o.id;
-    orderNo = o.orderNo;
-  }
-  t.db.prepare(`UPDATE ${kind === 'master' ? 'repair_orders' : 'install_orders'} SET state = ? WHERE id = ?`).run(state, id);
-  orders().setMoney(kind, id, { toMoney: 0, masterMoney: workFen, stuffMoney: 0 });
-  orders().setMaster(kind, id, orders().masters()[0].id);
-  return orderNo;
-}
+const serviceOrder = (userId: number, kind: OrderKind, state: number, workFen: number): string =>
+  placeServiceOrder(t.db, { userId, kind, state, money: { master: workFen }, now: clock, withMaster: true }).orderNo;
 
 type Channel = 'cash' | 'alipay' | 'wxpay';
 type Target = 'master' | 'install' | 'plan';

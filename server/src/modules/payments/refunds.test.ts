@@ -1,10 +1,9 @@
+import { placeServiceOrder } from '../orders/fixtures';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
-import { CatalogueRepo } from '../catalogue/repo';
-import { OrderingRepo } from '../ordering/repo';
 import { OrdersRepo } from '../orders/repo';
 import { State, type OrderKind } from '../orders/states';
 import type { SandboxProvider } from './provider';
@@ -124,34 +123,10 @@ async function shopOrder(c: Customer, channel: Channel): Promise<Target> {
 }
 
 const orders = () => new OrdersRepo(t.db);
-const ADDRESS = { address_id: 1, name: '张三', telephone: '13912345678', province_id: '广西壮族自治区', city_id: '南宁市', country_id: '青秀区', address: '民族大道1号' };
 
 /** A placed service order of the customer moved straight into `state`, with labour and material prices. */
-function placed(c: Customer, kind: OrderKind, state: number): { id: number; orderNo: string } {
-  const ordering = new OrderingRepo(t.db);
-  let id: number;
-  let orderNo: string;
-  if (kind === 'master') {
-    const cat = new CatalogueRepo(t.db);
-    const tv = cat.categories().find((x) => x.title === '电视')!;
-    const list = cat.faults(tv.id, '液晶电视', '55英寸')!;
-    const r = cat.createOrder({ userId: c.id, categoryId: tv.id, kindId: list[0].tid, typeId: list[0].id, faultIds: [list[0].err_id], now: TEST_NOW });
-    if (!r.ok) throw new Error(r.msg);
-    const draft = ordering.ownedRepair(c.id, r.orderNo)!;
-    ordering.complete(draft.id, { brand: '星澈', isPrivate: false, privateNo: '', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: NOW_S });
-    id = draft.id;
-    orderNo = r.orderNo;
-  } else {
-    const ac = new CatalogueRepo(t.db).categories().find((x) => x.title === '空调')!;
-    const o = ordering.createInstall({ userId: c.id, categoryId: ac.id, goodsName: '挂机空调', brand: '北岚', serverTime: NOW_S + 3600, addressId: 1, address: ADDRESS, comment: '', now: TEST_NOW });
-    id = o.id;
-    orderNo = o.orderNo;
-  }
-  t.db.prepare(`UPDATE ${kind === 'master' ? 'repair_orders' : 'install_orders'} SET state = ? WHERE id = ?`).run(state, id);
-  orders().setMoney(kind, id, { toMoney: 20_00, masterMoney: 60_00, stuffMoney: 20_00 });
-  orders().setMaster(kind, id, orders().masters()[0].id);
-  return { id, orderNo };
-}
+const placed = (c: Customer, kind: OrderKind, state: number) =>
+  placeServiceOrder(t.db, { userId: c.id, kind, state, money: { to: 20_00, master: 60_00, stuff: 20_00 }, now: TEST_NOW, withMaster: true });
 
 async function pay(c: Customer, kind: string, orderRef: string, amountFen: number, channel: Channel, title: string) {
   const r = await service().createPayment({ userId: c.id, kind, orderRef, amountFen, channel, password: PASSWORD, title });
