@@ -4,7 +4,7 @@
 // and notifies the merchant's notify_url with a signed form once a trade is paid.
 import { createSign, createVerify, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, fetchDeliver, listen, readBody, type Deliver, type Listening } from './http';
+import { escapeHtml, fetchDeliver, GatewayServer, readBody, type Deliver } from './http';
 
 export interface AlipayGatewayOptions {
   appId: string;
@@ -53,30 +53,23 @@ function beijingNow(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export class AlipayGateway {
+export class AlipayGateway extends GatewayServer {
   readonly trades = new Map<string, AlipayTrade>();
   /** Every notification sent, with the merchant's answer. */
   readonly notifications: Array<{ fields: Record<string, string>; answer: string }> = [];
-  private listening: Listening | null = null;
   private readonly deliver: Deliver;
 
+  protected get port(): number | undefined {
+    return this.options.port;
+  }
+
   constructor(private readonly options: AlipayGatewayOptions) {
+    super();
     this.deliver = options.deliver ?? fetchDeliver;
   }
 
   get gatewayUrl(): string {
-    if (!this.listening) throw new Error('gateway not started');
-    return `${this.listening.origin}/gateway.do`;
-  }
-
-  async start(): Promise<this> {
-    this.listening = await listen((req, res) => this.handle(req, res), this.options.port);
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    await this.listening?.close();
-    this.listening = null;
+    return `${this.origin}/gateway.do`;
   }
 
   /** The parameters of a request or statement when the merchant signed them, else null. */
@@ -188,7 +181,7 @@ export class AlipayGateway {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(text);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://gateway');
     const body = req.method === 'POST' ? await readBody(req) : '';
     const params: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) };

@@ -67,3 +67,26 @@ export async function listen(handler: (req: IncomingMessage, res: ServerResponse
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** A stand-in gateway's own HTTP server on loopback: started, stopped, and where it listens. */
+export abstract class GatewayServer {
+  private listening: Listening | null = null;
+
+  protected abstract get port(): number | undefined;
+  protected abstract handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+
+  get origin(): string {
+    if (!this.listening) throw new Error('gateway not started');
+    return this.listening.origin;
+  }
+
+  async start(): Promise<this> {
+    this.listening = await listen((req, res) => this.handle(req, res), this.port);
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    await this.listening?.close();
+    this.listening = null;
+  }
+}

@@ -3,7 +3,7 @@
 // account's secret key, takes SendSms, and keeps the messages it would have texted.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, readBody, type Listening } from './http';
+import { GatewayServer, readBody } from './http';
 
 export interface SmsGatewayOptions {
   secretId: string;
@@ -25,27 +25,17 @@ export interface SentSms {
 const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export class SmsGateway {
+export class SmsGateway extends GatewayServer {
   readonly sent: SentSms[] = [];
   /** Numbers the gateway refuses (as over the provider's own daily limit), to try failures. */
   readonly refusing = new Set<string>();
-  private listening: Listening | null = null;
 
-  constructor(private readonly options: SmsGatewayOptions) {}
-
-  get origin(): string {
-    if (!this.listening) throw new Error('gateway not started');
-    return this.listening.origin;
+  protected get port(): number | undefined {
+    return this.options.port;
   }
 
-  async start(): Promise<this> {
-    this.listening = await listen((req, res) => this.handle(req, res), this.options.port);
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    await this.listening?.close();
-    this.listening = null;
+  constructor(private readonly options: SmsGatewayOptions) {
+    super();
   }
 
   /** The signature check of API 3.0; the reason it fails, or null. */
@@ -75,7 +65,7 @@ export class SmsGateway {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response: { ...response, RequestId: randomUUID() } }));
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = req.method === 'POST' ? await readBody(req) : '';
     const refused = this.checkSignature(req, body);
     if (refused) return this.answer(res, { Error: { Code: refused, Message: 'The provided credentials could not be validated.' } });

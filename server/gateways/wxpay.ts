@@ -5,7 +5,7 @@
 // (AEAD_AES_256_GCM with the API v3 key) as the platform does.
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, fetchDeliver, listen, readBody, type Deliver, type Listening } from './http';
+import { escapeHtml, fetchDeliver, GatewayServer, readBody, type Deliver } from './http';
 
 export interface WxpayGatewayOptions {
   appId: string;
@@ -58,29 +58,18 @@ export interface WxpayNotification {
   headers: Record<string, string>;
 }
 
-export class WxpayGateway {
+export class WxpayGateway extends GatewayServer {
   readonly trades = new Map<string, WxpayTrade>();
   readonly notifications: Array<{ notification: WxpayNotification; status: number }> = [];
-  private listening: Listening | null = null;
   private readonly deliver: Deliver;
 
+  protected get port(): number | undefined {
+    return this.options.port;
+  }
+
   constructor(private readonly options: WxpayGatewayOptions) {
+    super();
     this.deliver = options.deliver ?? fetchDeliver;
-  }
-
-  get origin(): string {
-    if (!this.listening) throw new Error('gateway not started');
-    return this.listening.origin;
-  }
-
-  async start(): Promise<this> {
-    this.listening = await listen((req, res) => this.handle(req, res), this.options.port);
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    await this.listening?.close();
-    this.listening = null;
   }
 
   /** Signature headers over a body, as the platform sends them. */
@@ -196,7 +185,7 @@ export class WxpayGateway {
     return status;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://gateway');
     const body = req.method === 'POST' ? await readBody(req) : '';
 
