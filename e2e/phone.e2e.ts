@@ -74,6 +74,8 @@ test.describe('dialler', () => {
     await phone.open('#open=quick-reg');
     const reg = phone.screen('quick-reg');
     await expect(reg.getByRole('button', { name: '完成注册' })).toBeVisible();
+    // the tab host beneath the linked screen starts once that is drawn; let the start finish first
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const navigations: string[] = [];

@@ -21,8 +21,8 @@ const views = new Map([
 ]);
 
 describe('start preloads of the host page', () => {
-  it('names the scripts of the screen page and the start screens that the host does not load itself', () => {
-    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.js', 'assets/tabhost.js', 'assets/vue.js', 'assets/welcome.js']);
+  it('names the scripts of the screen page, the tab host and home that the host does not load itself, never the launch screen', () => {
+    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.js', 'assets/tabhost.js', 'assets/vue.js']);
   });
 
   it('adds one modulepreload per file at the end of the head', () => {

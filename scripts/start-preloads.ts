@@ -1,12 +1,13 @@
 // Build step: the host page names, as modulepreloads, the scripts of the screen page and of the
-// screens on the way to the home tab, so they download while the host itself starts and the
-// first frames find them in the cache instead of discovering them one import at a time.
+// tab host with its home tab, so they download while the host itself starts and the first
+// frames find them in the cache instead of discovering them one import at a time. The launch
+// screen is left out: a deep link never shows it, and without one it waits five seconds anyway.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_PAGE, SCREEN_PAGE, firstOpenFiles, readManifest, screenViews, viewKey, type Manifest } from './build-weights';
 
-/** Launch screen, tab host, first tab. */
-export const START_SCREENS = ['welcome', 'index', 'home'];
+/** Tab host, first tab. */
+export const START_SCREENS = ['index', 'home'];
 
 export function startPreloadFiles(manifest: Manifest, views: ReadonlyMap<string, string>): string[] {
   const host = new Set(firstOpenFiles(manifest, [HOST_PAGE]));

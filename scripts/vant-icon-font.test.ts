@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iconNamesIn, keepNamedGlyphs } from './vant-icon-font';
+import { externalIconFont, iconNamesIn, keepNamedGlyphs } from './vant-icon-font';
 
 const CSS =
   '.van-icon{display:inline-block}.van-icon-arrow:before{content:"\\e601"}.van-icon-arrow-up:before{content:"\\e602"}' +
@@ -23,5 +23,24 @@ describe('icon glyphs kept in the stylesheet', () => {
       expect(out.includes(`.van-icon-${n}:before`), n).toBe(kept.includes(n));
     }
     expect(out.startsWith('.van-icon{display:inline-block}')).toBe(true);
+  });
+});
+
+describe('the icon font face', () => {
+  const face = (display: string) =>
+    `.van-icon{display:inline-block}@font-face{font-weight:400;font-family:vant-icon;font-style:normal;${display}` +
+    `src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2"),url(https://cdn.example/x.woff) format("woff")}.b{c:d}`;
+
+  it.each([
+    ['replaces the kit\'s own display', 'font-display:auto;'],
+    ['adds one where the face names none', ''],
+  ])('points at the shipped file and swaps the icons in: %s', (_d, display) => {
+    const out = externalIconFont(face(display), '/assets/icon.woff2')!;
+    const newFace = /@font-face\{[^}]*\}/.exec(out.css)![0];
+    expect(newFace.match(/font-display:[a-z]+/g)).toEqual(['font-display:swap']);
+    expect(newFace).toContain('src:url("/assets/icon.woff2") format("woff2")');
+    expect(newFace).not.toContain('cdn.example');
+    expect(out.css.startsWith('.van-icon{display:inline-block}@font-face{')).toBe(true);
+    expect(out.font.toString('latin1')).toBe('wOF2');
   });
 });

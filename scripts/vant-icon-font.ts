@@ -17,7 +17,11 @@ export function externalIconFont(css: string, fontUrl: string): { css: string; f
   const data = face && INLINE_WOFF2.exec(face)?.[1];
   if (!face || !data) return null;
   // the other sources of the face are a third-party host; the one file we ship is enough
-  const newFace = face.replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(${JSON.stringify(fontUrl)}) format("woff2")`);
+  const newFace = face
+    .replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(${JSON.stringify(fontUrl)}) format("woff2")`)
+    // text and layout never wait for the icons on a slow link; they swap in when the file arrives
+    .replace(/font-display:\s*[a-z]+\s*;?/, '')
+    .replace(/\{/, '{font-display:swap;');
   return { css: css.replace(face, newFace), font: Buffer.from(data, 'base64') };
 }
 
