@@ -14,7 +14,7 @@ const outDir = resolve(appDir, '../dist/app');
 // The kit's small pieces (the UI kit's helpers and widgets, our kit and runtime) that many
 // screens share, as one cacheable file instead of dozens of sub-kilobyte ones that queue on
 // a phone's few connections. What only a few screens use stays apart, so no screen grows much.
-const COMMON = /plugin-vue:export-helper|[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]app[\\/](kit|runtime)[\\/]/;
+const COMMON = /plugin-vue:export-helper|[\\/]node_modules[\\/](vant|@vant|big\.js)[\\/]|[\\/]app[\\/](kit|runtime)[\\/]/;
 // what the host page imports too stays out of it, or the host would fetch the whole kit
 const HOST_SHARED = /[\\/]app[\\/]kit[\\/](values|login)\.ts$|preload-helper/;
 /** Screens that must use a piece before it goes into the common file. */

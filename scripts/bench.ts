@@ -275,9 +275,9 @@ const transfer: BenchCase = {
 };
 
 // Lighthouse's mobile profile applied through the DevTools protocol, as its own "devtools" throttling does.
-const MOBILE = { latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (675 * 0.9 * 1024) / 8, cpu: 4 };
+export const MOBILE = { latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (675 * 0.9 * 1024) / 8, cpu: 4 };
 
-async function throttle(page: Page): Promise<void> {
+export async function throttle(page: Page): Promise<void> {
   const s = await page.context().newCDPSession(page);
   await s.send('Network.enable');
   await s.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput });

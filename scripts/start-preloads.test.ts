@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Manifest } from './build-weights';
-import { startPreloadFiles, withPreloads } from './start-preloads';
+import { startPreloadFiles, withInlinePictures, withInlineStyles, withPreloads } from './start-preloads';
 
 const manifest: Manifest = {
   'index.html': { file: 'assets/host.js', imports: ['_registry.js'], css: ['assets/host.css'] },
@@ -22,16 +22,29 @@ const views = new Map([
 
 describe('start preloads of the host page', () => {
   it('names the scripts of the screen page, the tab host and home that the host does not load itself, never the launch screen', () => {
-    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.js', 'assets/tabhost.js', 'assets/vue.js']);
+    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.css', 'assets/screen.js', 'assets/tabhost.css', 'assets/tabhost.js', 'assets/vue.js']);
   });
 
-  it('adds one modulepreload per file at the end of the head', () => {
+  it('adds one preload per file at the end of the head, stylesheets as styles', () => {
     const html = '<html>\n  <head>\n    <title>x</title>\n  </head>\n  <body></body>\n</html>';
-    expect(withPreloads(html, ['assets/a.js', 'assets/b.js'])).toBe(
+    expect(withPreloads(html, ['assets/a.js', 'assets/b.css'])).toBe(
       '<html>\n  <head>\n    <title>x</title>\n' +
         '    <link rel="modulepreload" crossorigin href="/assets/a.js">\n' +
-        '    <link rel="modulepreload" crossorigin href="/assets/b.js">\n' +
+        '    <link rel="preload" as="style" crossorigin href="/assets/b.css">\n' +
         '  </head>\n  <body></body>\n</html>',
+    );
+  });
+
+  it('writes the host stylesheet and the splash logo into the page, leaving other links alone', () => {
+    const files: Record<string, string> = { 'assets/host-1.css': '#splash{color:red}\n', 'image/logo.svg': '<svg a="1">#</svg>\n' };
+    const read = (f: string) => files[f];
+    const html =
+      '<link rel="icon" href="/image/logo.svg" />\n<link rel="stylesheet" crossorigin href="/assets/host-1.css">\n' +
+      '<link rel="preload" as="style" crossorigin href="/assets/screen.css">\n<img src="/image/logo.svg" alt="" width="96" />';
+    expect(withInlinePictures(withInlineStyles(html, read), read)).toBe(
+      '<link rel="icon" href="/image/logo.svg" />\n<style>#splash{color:red}</style>\n' +
+        '<link rel="preload" as="style" crossorigin href="/assets/screen.css">\n' +
+        `<img src="data:image/svg+xml,${encodeURIComponent('<svg a="1">#</svg>')}" alt="" width="96" />`,
     );
   });
 });
