@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Manifest } from './build-weights';
-import { startPreloadFiles, withInlinePictures, withInlineStyles, withPreloads } from './start-preloads';
+import { screenFiles, startPreloadFiles, withInlinePictures, withInlineStyles, withPreloads, withScreenFiles } from './start-preloads';
 
 const manifest: Manifest = {
   'index.html': { file: 'assets/host.js', imports: ['_registry.js'], css: ['assets/host.css'] },
@@ -21,8 +21,20 @@ const views = new Map([
 ]);
 
 describe('start preloads of the host page', () => {
-  it('names the scripts of the screen page, the tab host and home that the host does not load itself, never the launch screen', () => {
-    expect(startPreloadFiles(manifest, views).sort()).toEqual(['assets/home.js', 'assets/screen.css', 'assets/screen.js', 'assets/tabhost.css', 'assets/tabhost.js', 'assets/vue.js']);
+  it('names the scripts and stylesheets of the screen page that the host does not load itself, and no screen\'s', () => {
+    expect(startPreloadFiles(manifest).sort()).toEqual(['assets/screen.css', 'assets/screen.js', 'assets/vue.js']);
+  });
+
+  it('lists per screen only what it adds to the screen page, each file once', () => {
+    const list = screenFiles(manifest, views);
+    const named = (id: string) => list.screens[id].map((i) => list.files[i]);
+    expect(named('welcome')).toEqual(['assets/welcome.js']);
+    expect(named('index')).toEqual(['assets/tabhost.js', 'assets/tabhost.css']);
+    // a later import of home is no part of its first open
+    expect(named('home')).toEqual(['assets/home.js']);
+    expect(new Set(list.files).size).toBe(list.files.length);
+    const html = withScreenFiles('<body>\n    <p></p>\n  </body>', { files: ['a</script>'], screens: {} });
+    expect(html).toBe('<body>\n    <p></p>\n    <script type="application/json" id="screen-files">{"files":["a\\u003c/script>"],"screens":{}}</script>\n  </body>');
   });
 
   it('adds one preload per file at the end of the head, stylesheets as styles', () => {

@@ -1,25 +1,51 @@
-// Build step: the host page names, as modulepreloads, the scripts of the screen page and of the
-// tab host with its home tab, so they download while the host itself starts and the first
-// frames find them in the cache instead of discovering them one import at a time. The launch
-// screen is left out: a deep link never shows it, and without one it waits five seconds anyway.
+// Build step: the host page names, as preloads, the scripts and stylesheets of the screen page
+// that every screen needs, so they download while the host itself starts and the first frames
+// find them in the cache instead of discovering them one import at a time. What each screen
+// adds to that is listed in the page (`SCREEN_FILES_ID`); the host preloads the files of just
+// the screens it opens first (the linked one, or the launch screen, tab host and home).
 // The host's own stylesheet and splash logo are written into the page, so the splash paints
 // with the page's first bytes instead of after another round trip.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_PAGE, SCREEN_PAGE, firstOpenFiles, readManifest, screenViews, viewKey, type Manifest } from './build-weights';
 
-/** Tab host, first tab. */
-export const START_SCREENS = ['index', 'home'];
+/** The id of the page's JSON list of the files each screen adds to the screen page. */
+export const SCREEN_FILES_ID = 'screen-files';
 
-export function startPreloadFiles(manifest: Manifest, views: ReadonlyMap<string, string>): string[] {
+/** The screen page's own files (what every screen needs), without those the host page loads itself. */
+export function startPreloadFiles(manifest: Manifest): string[] {
   const host = new Set(firstOpenFiles(manifest, [HOST_PAGE]));
-  const keys = START_SCREENS.map((id) => {
-    const view = views.get(id);
-    if (!view) throw new Error(`no screen ${id} to preload`);
-    return viewKey(manifest, view);
-  });
   // the stylesheets too: a frame's module script runs only once its stylesheets are in
-  return firstOpenFiles(manifest, [SCREEN_PAGE, ...keys]).filter((f) => !host.has(f));
+  return firstOpenFiles(manifest, [SCREEN_PAGE]).filter((f) => !host.has(f));
+}
+
+/** Per screen id, the files its first open adds to the screen page's, as `{ files, screens: { id: [index] } }`. */
+export function screenFiles(manifest: Manifest, views: ReadonlyMap<string, string>): ScreenFiles {
+  const page = new Set(firstOpenFiles(manifest, [HOST_PAGE, SCREEN_PAGE]));
+  const files: string[] = [];
+  const index = new Map<string, number>();
+  const screens: Record<string, number[]> = {};
+  for (const [id, view] of [...views].sort(([a], [b]) => a.localeCompare(b))) {
+    screens[id] = firstOpenFiles(manifest, [viewKey(manifest, view)])
+      .filter((f) => !page.has(f))
+      .map((f) => {
+        if (!index.has(f)) index.set(f, files.push(f) - 1);
+        return index.get(f)!;
+      });
+  }
+  return { files, screens };
+}
+
+export interface ScreenFiles {
+  files: string[];
+  screens: Record<string, number[]>;
+}
+
+/** The list as a data block before the end of the body (JSON in a script of its own type: never run). */
+export function withScreenFiles(html: string, list: ScreenFiles): string {
+  if (!/<\/body>/.test(html)) throw new Error('host page has no </body>');
+  const json = JSON.stringify(list).replace(/</g, '\\u003c');
+  return html.replace(/([ \t]*)<\/body>/, (_, indent: string) => `${indent}  <script type="application/json" id="${SCREEN_FILES_ID}">${json}</script>\n${indent}</body>`);
 }
 
 export function withPreloads(html: string, files: readonly string[]): string {
@@ -47,7 +73,9 @@ export function withInlinePictures(html: string, read: (file: string) => string)
 
 export function addStartPreloads(outDir: string, appDir: string): void {
   const page = join(outDir, HOST_PAGE);
-  const files = startPreloadFiles(readManifest(outDir), screenViews(appDir));
+  const manifest = readManifest(outDir);
   const read = (file: string) => readFileSync(join(outDir, file), 'utf8');
-  writeFileSync(page, withInlinePictures(withInlineStyles(withPreloads(readFileSync(page, 'utf8'), files), read), read));
+  let html = withPreloads(readFileSync(page, 'utf8'), startPreloadFiles(manifest));
+  html = withScreenFiles(withInlinePictures(withInlineStyles(html, read), read), screenFiles(manifest, screenViews(appDir)));
+  writeFileSync(page, html);
 }

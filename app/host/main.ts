@@ -6,6 +6,7 @@ import { parseDeepLink } from './deepLink';
 import { startPush } from './push';
 import { startOfflineWatch } from './offline';
 import { startServiceWorker } from './pwa';
+import { preloadScreens, readScreenFiles } from './preloads';
 
 /** What the home tab's start empties: the category a tile tap hands the catalogue. */
 const CATALOGUE_KEY = 'productsId';
@@ -37,6 +38,9 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 async function boot(): Promise<void> {
+  const link = parseDeepLink(location.hash, knownScreenIds);
+  // the files of what this start shows first, fetched while the settings and the host start
+  preloadScreens(document, readScreenFiles(document), link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
   const config = await loadConfig();
   const splash = byId('splash');
   const closed = byId('closed');
@@ -74,7 +78,6 @@ async function boot(): Promise<void> {
   tick();
   setInterval(tick, 30_000);
 
-  const link = parseDeepLink(location.hash, knownScreenIds);
   if (link && link.id !== 'index') {
     // A deep link skips the welcome wait, and its screen starts at once with the line to
     // itself: the tab host beneath it (unseen until back) starts once that screen is drawn.
