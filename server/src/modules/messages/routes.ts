@@ -55,6 +55,8 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     const user = customer(token);
     const fields = requestFields(request);
     reply.hijack();
+    // the request's own log line comes only when the stream ends; say now that it began
+    request.log.info({ req: request }, 'stream opened');
     const res = reply.raw;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',

@@ -79,4 +79,12 @@ export const paymentsMigrations: Migration[] = [
       CREATE INDEX points_ledger_user ON points_ledger(user_id, id);
     `,
   },
+  {
+    version: 1420,
+    name: 'payments: the wallet statement reads its own rows',
+    up: `
+      -- the statement asks for a customer's paid wallet payments only, however many others they made
+      CREATE INDEX payments_user_wallet_paid ON payments (user_id, id) WHERE channel = 'cash' AND status = 'paid';
+    `,
+  },
 ];
