@@ -52,4 +52,11 @@ export const warrantyMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 1421,
+    name: 'warranty: a customer\'s plan orders in order',
+    up: `
+      CREATE INDEX warranty_orders_user ON warranty_orders (user_id, id);
+    `,
+  },
 ];
