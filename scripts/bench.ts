@@ -333,7 +333,9 @@ const mobile: BenchCase = {
     const floor = await floorServer();
     const lines = [`${'deep link'.padEnd(18)} ${'ready'.padStart(8)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'CLS'.padStart(6)}   floor page load / FCP / LCP   goals`];
     try {
-      for (const s of MOBILE_SCREENS) {
+      // BENCH_MOBILE_SCREENS=fk,dingdan times only those
+      const only = process.env.BENCH_MOBILE_SCREENS?.split(',').map((k) => k.trim());
+      for (const s of MOBILE_SCREENS.filter((m) => !only || only.includes(m.id))) {
         const runs: Array<Paint & { cls: number }> = [];
         const floorRuns: Paint[] = [];
         for (let i = 0; i < MOBILE_RUNS; i++) {
