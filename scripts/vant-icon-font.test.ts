@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { externalIconFont, iconNamesIn, keepNamedGlyphs } from './vant-icon-font';
+import { readFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
+import { externalIconFont, glyphText, iconNamesIn, keepNamedGlyphs } from './vant-icon-font';
 
 const CSS =
   '.van-icon{display:inline-block}.van-icon-arrow:before{content:"\\e601"}.van-icon-arrow-up:before{content:"\\e602"}' +
@@ -42,5 +44,23 @@ describe('the icon font face', () => {
     expect(newFace).not.toContain('cdn.example');
     expect(out.css.startsWith('.van-icon{display:inline-block}@font-face{')).toBe(true);
     expect(out.font.toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('the icon font keeps the glyphs the stylesheet draws', () => {
+  it('reads the characters of the kept rules only', () => {
+    const kept = keepNamedGlyphs(CSS, named('"star"', '"arrow"'));
+    expect([...glyphText(kept)].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['e601', 'e603']);
+  });
+
+  it('makes the kit\'s own font a woff2 holding just those', async () => {
+    const kit = readFileSync(new URL('../node_modules/vant/es/icon/index.css', import.meta.url), 'utf8');
+    const whole = externalIconFont(kit, '/x.woff2')!;
+    const css = keepNamedGlyphs(whole.css, named('"arrow"', '"success"'));
+    const text = glyphText(css);
+    expect(text).toHaveLength(2);
+    const font = await subsetFont(whole.font, text, { targetFormat: 'woff2' });
+    expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    expect(font.length).toBeLessThan(whole.font.length / 10);
   });
 });

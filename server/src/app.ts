@@ -28,7 +28,7 @@ import { collectMigrations } from './db/migrations';
 import { clientConfig, requestOrigin } from './http/client-config';
 import { fail } from './http/envelope';
 import { BAD_MULTIPART, BadRequestError, classifyError, FileTooLargeError } from './http/errors';
-import { redactUrl, withRedaction } from './http/log-redaction';
+import { OneLinePerRequest, redactUrl, withRedaction } from './http/log-redaction';
 import { registerSecurityHeaders } from './http/security-headers';
 import type { Fields, UploadedFile } from './http/fields';
 import { isApiPath, rewriteApiUrl } from './http/paths';
@@ -70,8 +70,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const suffixTokens = new WeakMap<IncomingMessage, string | null>();
   const app = Fastify({
     logger: withRedaction(opts.logger),
-    // one line per request, written when its reply is over (onRequest below), not one on arrival and one on reply
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     // A path the router cannot decode (a bad %-escape) gets the same reply as any malformed request.
     frameworkErrors(error, request, genericReply) {
@@ -93,13 +92,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorateRequest('userToken', null);
   // Reference values may not be shared between requests; onRequest gives each its own array.
   app.decorateRequest('uploads', null as unknown as UploadedFile[]);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     request.userToken = suffixTokens.get(request.raw) ?? null;
     request.uploads = [];
-    // when the reply is over, also for a stream the route took over (the push stream)
-    reply.raw.once('close', () => {
-      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
-    });
   });
 
   // Replies above the threshold (the region tree, long lists) go out as brotli or gzip; built
