@@ -8,6 +8,7 @@
 //              ...): a fresh page to a blank document, or an iframe on an idle host
 //   mobile     deep links under a phone's throttling (562 ms round trip, 1.6 Mbps, 4x CPU),
 //              beside a plain page's load, FCP and LCP under the same throttling; CLS per screen
+//   server     a 10,000-order list on the server, and another customer's request meanwhile
 //   flood      page, script and API latency while 50 logins hash (bench-flood.ts)
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
@@ -25,6 +26,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { benchSteps } from './bench-steps';
 import { KB, screenViews } from './build-weights';
 import { benchLoginFlood, floodLines } from './bench-flood';
+import { makeTestApp, postForm, type TestApp } from '../server/src/testing';
+import { AccountsRepo } from '../server/src/modules/accounts/repo';
+import { hashPassword } from '../server/src/modules/accounts/passwords';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const MOBILE_RUNS = Math.max(3, Number(process.env.BENCH_MOBILE_RUNS ?? 3));
@@ -384,6 +388,84 @@ const mobile: BenchCase = {
   },
 };
 
+const LIST_ORDERS = 10_000;
+
+/** A customer with a long history: `LIST_ORDERS` placed repair orders in a spread of states. */
+async function longHistory(): Promise<{ t: TestApp; token: string; other: string }> {
+  const t = await makeTestApp({ settings: testSettings({ DEMO_ORDERS: '0' }) });
+  const token = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: DEMO_PHONE, password: testSettings().demoPassword })).data.user_token;
+  new AccountsRepo(t.db).createUser({ username: '13911112222', passwordHash: await hashPassword('other123', 1024), regdate: 0 });
+  const otherToken = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: '13911112222', password: 'other123' })).data.user_token;
+  // seeded straight into the tables: no route places ten thousand orders in reasonable time
+  const userId = new AccountsRepo(t.db).userByName(DEMO_PHONE)!.id;
+  const type = t.db
+    .prepare('SELECT c.id AS categoryId, k.id AS kindId, ty.id AS typeId FROM catalogue_types ty JOIN catalogue_kinds k ON k.id = ty.kind_id JOIN catalogue_categories c ON c.id = k.category_id LIMIT 1')
+    .get() as { categoryId: number; kindId: number; typeId: number };
+  const insert = t.db.prepare(
+    `INSERT INTO repair_orders (order_no, user_id, category_id, kind_id, type_id, status, created_at, state, address_json, placed_at, master_money)
+     VALUES (?, ?, ?, ?, ?, 'placed', ?, ?, ?, ?, ?)`,
+  );
+  const address = JSON.stringify({ address_id: 1, name: '演示用户', telephone: DEMO_PHONE, province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民东路 168 号 2 栋 301' });
+  const states = [0, 98, 99, 5, 11, 97, 6, 2, 3, 4, 8, 9];
+  t.db.transaction(() => {
+    for (let i = 0; i < LIST_ORDERS; i++) insert.run(`B${100000 + i}`, userId, type.categoryId, type.kindId, type.typeId, 1_700_000_000 + i, states[i % states.length], address, 1_700_000_000 + i, 100 * (i % 500));
+  })();
+  return { t, token, other: otherToken };
+}
+
+async function postMs(base: string, path: string): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'accept-encoding': 'br, gzip' } });
+  // the client takes the reply decompressed: this is the size of the JSON
+  const body = await res.arrayBuffer();
+  return { ms: performance.now() - t0, bytes: body.byteLength };
+}
+
+const server: BenchCase = {
+  key: 'server',
+  name: `server work: a ${LIST_ORDERS}-order history (over HTTP on this machine, compressed replies)`,
+  async run() {
+    const { t, token, other } = await longHistory();
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const list = `/api/Master/master/token/${token}`;
+      const coin = `/api/member/coin/token/${other}`;
+      for (let i = 0; i < 5; i++) await postMs(base, list);
+      const lists: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < 15; i++) {
+        const r = await postMs(base, list);
+        lists.push(r.ms);
+        bytes = r.bytes;
+      }
+      for (let i = 0; i < 50; i++) await postMs(base, coin);
+      const idle: number[] = [];
+      for (let i = 0; i < 50; i++) idle.push((await postMs(base, coin)).ms);
+      // five customers' worth of reloads of the long list at once, another customer's balance asked meanwhile
+      let running = true;
+      const reloads = Promise.all(
+        Array.from({ length: 5 }, async () => {
+          for (let i = 0; i < 4; i++) await postMs(base, list);
+        }),
+      ).finally(() => (running = false));
+      const busy: number[] = [];
+      while (running) busy.push((await postMs(base, coin)).ms);
+      await reloads;
+      const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs.length - 1))];
+      const [listMs, idleMs, busyMs] = [median(lists), p90(idle), p90(busy)];
+      return [
+        `"Master/master" with ${LIST_ORDERS} orders: median ${listMs.toFixed(1)} ms for ${kb(bytes)} of JSON (goal <= 60 ms: ${verdict(listMs <= 60)})`,
+        // the 90th percentile: most probes fall between two list replies, the others wait for one
+        `another customer's "member/coin" (90th percentile): idle ${idleMs.toFixed(2)} ms, during five reloads of that list ${busyMs.toFixed(2)} ms ` +
+          `(${(busyMs / idleMs).toFixed(1)}x, ${busy.length} samples, max ${Math.max(...busy).toFixed(0)} ms; goal <= 5x: ${verdict(busyMs <= 5 * idleMs)})`,
+      ];
+    } finally {
+      await t.close();
+    }
+  },
+};
+
 // A login flood on a server of its own (the production scrypt cost): do pages and the API keep answering?
 const flood: BenchCase = {
   key: 'flood',
@@ -392,7 +474,7 @@ const flood: BenchCase = {
 };
 
 // The report's sections, in order; another measurement is one more entry here.
-const cases: BenchCase[] = [weights, transfer, timings, mobile, flood];
+const cases: BenchCase[] = [weights, transfer, timings, mobile, server, flood];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-'));
