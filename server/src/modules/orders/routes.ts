@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageBaseFor, pictureFor, picturesFor } from '../../http/client-config';
+import { imageBaseFor, picturesFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
@@ -37,7 +37,6 @@ const repairType = (o: Pick<TrackedOrder, 'categoryType' | 'brand'>) => (o.categ
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
-  const picture = (request: FastifyRequest, path: string) => pictureFor(request, ctx.settings, path);
   const nowS = () => Math.floor(ctx.now() / 1000);
 
   const masterOf = (o: TrackedOrder) => {
