@@ -110,6 +110,24 @@ test.describe('a screen opened again', () => {
   });
 });
 
+test.describe('deep link start', () => {
+  test('draws the linked screen before the tab host starts, and a category left from an earlier visit never reaches it', async ({ page, phone, server }) => {
+    await page.goto(`${server.url}/blank.html`);
+    await page.evaluate(() => localStorage.setItem('productsId', '2'));
+    const tree = page.waitForRequest((r) => /\/api\/Index\/gettree/i.test(r.url()));
+    await phone.open('#open=TV&ids=1&tile_title=电视');
+    expect(new URLSearchParams((await tree).postData() ?? '').get('id')).toBe('1');
+    await expect(phone.screen('TV').getByRole('heading')).toHaveText('电视');
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
+    const ready = await page.evaluate(() => ['TV', 'index', 'home'].map((id) => performance.getEntriesByName(`screen-ready:${id}`)[0].startTime));
+    expect(ready[0]).toBeLessThan(ready[1]);
+    expect(ready[0]).toBeLessThan(ready[2]);
+    // back shows the tab host beneath, started meanwhile
+    await phone.back();
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+  });
+});
+
 test.describe('README', () => {
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
   const links = [...readme.matchAll(/localhost:\d+\/(#open=[^\s`)]+)/g)].map((m) => m[1]);
