@@ -11,6 +11,14 @@ import { pwaOptions } from './scripts/pwa-options';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = resolve(appDir, '../dist/app');
+// The kit's small pieces (the UI kit's helpers and widgets, our kit and runtime) that many
+// screens share, as one cacheable file instead of dozens of sub-kilobyte ones that queue on
+// a phone's few connections. What only a few screens use stays apart, so no screen grows much.
+const COMMON = /plugin-vue:export-helper|[\\/]node_modules[\\/](vant|@vant|big\.js)[\\/]|[\\/]app[\\/](kit|runtime)[\\/]/;
+// what the host page imports too stays out of it, or the host would fetch the whole kit
+const HOST_SHARED = /[\\/]app[\\/]kit[\\/](values|login)\.ts$|preload-helper/;
+/** Screens that must use a piece before it goes into the common file. */
+const COMMON_SHARED_BY = 10;
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://localhost:3000';
 
 // Two pages: the host ("the phone") and one screen page that mounts a screen by id.
@@ -46,8 +54,16 @@ export default defineConfig({
         screen: resolve(appDir, 'screen.html'),
       },
       // the framework as one file every screen page shares (not split by which views use which part)
+      // and the kit's common pieces as another
       output: {
-        codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 2 },
+            // the host page's share of the kit and the dynamic-import helper, one file both pages load
+            { name: 'start', test: HOST_SHARED, priority: 3 },
+            { name: 'common', test: (id: string) => COMMON.test(id) && !HOST_SHARED.test(id), minShareCount: COMMON_SHARED_BY, priority: 1 },
+          ],
+        },
       },
     },
   },

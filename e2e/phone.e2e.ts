@@ -74,6 +74,8 @@ test.describe('dialler', () => {
     await phone.open('#open=quick-reg');
     const reg = phone.screen('quick-reg');
     await expect(reg.getByRole('button', { name: '完成注册' })).toBeVisible();
+    // the tab host beneath the linked screen starts once that is drawn; let the start finish first
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const navigations: string[] = [];
@@ -105,6 +107,24 @@ test.describe('a screen opened again', () => {
     await expect(fault.getByRole('heading')).toHaveText('智能电视 55英寸');
     await expect(fault.getByRole('checkbox', { name: '选择 无声音' })).not.toBeChecked();
     await expect(fault.getByRole('checkbox', { name: '选择 不开机' })).toHaveCount(0);
+  });
+});
+
+test.describe('deep link start', () => {
+  test('draws the linked screen before the tab host starts, and a category left from an earlier visit never reaches it', async ({ page, phone, server }) => {
+    await page.goto(`${server.url}/blank.html`);
+    await page.evaluate(() => localStorage.setItem('productsId', '2'));
+    const tree = page.waitForRequest((r) => /\/api\/Index\/gettree/i.test(r.url()));
+    await phone.open('#open=TV&ids=1&tile_title=电视');
+    expect(new URLSearchParams((await tree).postData() ?? '').get('id')).toBe('1');
+    await expect(phone.screen('TV').getByRole('heading')).toHaveText('电视');
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
+    const ready = await page.evaluate(() => ['TV', 'index', 'home'].map((id) => performance.getEntriesByName(`screen-ready:${id}`)[0].startTime));
+    expect(ready[0]).toBeLessThan(ready[1]);
+    expect(ready[0]).toBeLessThan(ready[2]);
+    // back shows the tab host beneath, started meanwhile
+    await phone.back();
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
   });
 });
 

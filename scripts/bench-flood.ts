@@ -1,6 +1,8 @@
 // `npm run bench:flood`: page and API latency while 50 logins hash their passwords at the
 // production scrypt cost. Starts its own stand-in server (in-memory database) on a free
-// port of 127.0.0.1 and prints medians. `benchLoginFlood` is also called by the main bench.
+// port of 127.0.0.1 and prints medians. The idle baseline is taken after a warm-up (the first
+// requests to a cold server pay for its start), and the three probes run side by side, idle and
+// during the logins alike. `benchLoginFlood` is also called by the main bench.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +26,8 @@ export interface FloodResult {
   refusedBusy: number;
   /** From the first login sent to the last answer. */
   floodMs: number;
+  /** How long each login waited for its answer. */
+  loginWait: Latency;
   /** Idle server first, then the same requests while the logins run. */
   idle: { page: Latency; script: Latency; api: Latency };
   flood: { page: Latency; script: Latency; api: Latency };
@@ -43,9 +47,22 @@ async function timed(fn: () => Promise<Response>): Promise<number> {
   return performance.now() - t0;
 }
 
-export async function benchLoginFlood(opts: { logins?: number; idleSamples?: number } = {}): Promise<FloodResult> {
+/** Each probe in its own loop, all at once, until `more()` says stop. */
+async function probeTogether<K extends string>(requests: Record<K, () => Promise<Response>>, more: (k: K, n: number) => boolean): Promise<Record<K, number[]>> {
+  const kinds = Object.keys(requests) as K[];
+  const out = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  await Promise.all(
+    kinds.map(async (k) => {
+      while (more(k, out[k].length)) out[k].push(await timed(requests[k]));
+    }),
+  );
+  return out;
+}
+
+export async function benchLoginFlood(opts: { logins?: number; idleSamples?: number; warmup?: number } = {}): Promise<FloodResult> {
   const logins = opts.logins ?? 50;
-  const idleSamples = opts.idleSamples ?? 20;
+  const idleSamples = opts.idleSamples ?? 40;
+  const warmup = opts.warmup ?? 40;
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-flood-'));
   const db = openDatabase(':memory:');
   // The production settings (scrypt N = 2^17, queue sized to this machine), whatever the shell says about them.
@@ -60,15 +77,13 @@ export async function benchLoginFlood(opts: { logins?: number; idleSamples?: num
       script: () => fetch(scriptName ? `${base}/assets/${scriptName}` : `${base}/config.json`),
       api: () => fetch(`${base}/api/index/page`, { method: 'POST' }),
     };
-    type Kind = keyof typeof requests;
-    const kinds = Object.keys(requests) as Kind[];
-
-    const idle: Record<Kind, number[]> = { page: [], script: [], api: [] };
-    for (let i = 0; i < idleSamples; i++) for (const k of kinds) idle[k].push(await timed(requests[k]));
+    await probeTogether(requests, (_, n) => n < warmup);
+    const idle = await probeTogether(requests, (_, n) => n < idleSamples);
 
     // Distinct numbers (none registered: each is checked against the dummy hash), so no lock interferes.
     const t0 = performance.now();
     let outstanding = logins;
+    const waits: number[] = [];
     const replies = Array.from({ length: logins }, (_, i) =>
       fetch(`${base}/api/login/login`, {
         method: 'POST',
@@ -77,11 +92,11 @@ export async function benchLoginFlood(opts: { logins?: number; idleSamples?: num
       })
         .then((r) => r.json() as Promise<{ code: number; msg: string }>)
         .finally(() => {
+          waits.push(performance.now() - t0);
           outstanding--;
         }),
     );
-    const flood: Record<Kind, number[]> = { page: [], script: [], api: [] };
-    while (outstanding > 0) for (const k of kinds) flood[k].push(await timed(requests[k]));
+    const flood = await probeTogether(requests, () => outstanding > 0);
     const answers = await Promise.all(replies);
     const floodMs = performance.now() - t0;
     const refusedBusy = answers.filter((a) => a.msg.includes('稍后再试')).length;
@@ -90,6 +105,7 @@ export async function benchLoginFlood(opts: { logins?: number; idleSamples?: num
       checked: logins - refusedBusy,
       refusedBusy,
       floodMs: Math.round(floodMs),
+      loginWait: latency(waits),
       idle: { page: latency(idle.page), script: latency(idle.script), api: latency(idle.api) },
       flood: { page: latency(flood.page), script: latency(flood.script), api: latency(flood.api) },
     };
@@ -105,6 +121,7 @@ export function floodLines(r: FloodResult): string[] {
     `  ${name.padEnd(22)} idle ${String(idle.median).padStart(6)} ms   during logins ${String(flood.median).padStart(6)} ms (max ${flood.max} ms, ${flood.samples} samples)`;
   return [
     `Login flood: ${r.logins} logins at once, ${r.checked} checked, ${r.refusedBusy} refused at once (queue full), all answered in ${r.floodMs} ms`,
+    `  a login waited         median ${r.loginWait.median} ms, max ${r.loginWait.max} ms`,
     row('host page /', r.idle.page, r.flood.page),
     row('a script of the app', r.idle.script, r.flood.script),
     row('API index/page', r.idle.api, r.flood.api),

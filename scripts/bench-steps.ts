@@ -31,6 +31,7 @@ async function markTime(page: Page, mark: string): Promise<number> {
 export const benchSteps: BenchStep[] = [
   {
     name: 'cold start: host page to home tab shown',
+    floor: 'blank page',
     goal: { floors: 2 },
     async run({ newPage, url }) {
       const page = await newPage();
@@ -43,10 +44,10 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'tab switch: home to store shown',
+    floor: 'idle frame',
     goal: { ms: 300, plusFloor: true },
-    async run({ freshTabHost }) {
-      const page = await freshTabHost();
-      await page.waitForFunction(() => performance.getEntriesByName('screen-ready:store/store').length > 0);
+    async run({ settledTabHost }) {
+      const page = await settledTabHost();
       const tab = page.frameLocator('iframe[data-screen-id="index"]').getByRole('tab', { name: '商城' });
       await tab.waitFor();
       const ms = await page.evaluate(
@@ -73,9 +74,11 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'catalogue: home tile to TV left column shown',
+    floor: 'idle frame',
     goal: { floors: 1.3 },
-    async run({ freshTabHost }) {
-      const page = await freshTabHost();
+    // a customer taps once the start has settled, as the floor's frame is made
+    async run({ settledTabHost }) {
+      const page = await settledTabHost();
       await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).waitFor();
       const ms = await screenToScreen(page, 'home', { selector: 'button.tile', text: '电视' }, 'TV', 'nav.kinds button.kind.active');
       await page.close();
@@ -84,9 +87,10 @@ export const benchSteps: BenchStep[] = [
   },
   {
     name: 'faults: type row to fault table shown',
+    floor: 'idle frame',
     goal: { floors: 1.3 },
-    async run({ freshTabHost }) {
-      const page = await freshTabHost();
+    async run({ settledTabHost }) {
+      const page = await settledTabHost();
       await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).click();
       const tv = page.frameLocator('iframe[data-screen-id="TV"]');
       await tv.getByRole('button', { name: '32英寸' }).waitFor();

@@ -1,11 +1,19 @@
 // `npm run bench`: measures the built app in Chromium against an in-process stand-in server.
 // Each case prints its own section; a new kind of measurement is one more entry in `cases`.
-//   timings    each step of bench-steps.ts interleaved with the empty-frame floor (floor, step,
-//              floor, step ...), medians of the times and of the per-pair ratios
-//   weights    per screen the first-open weight (JS + CSS, gzip) from the build manifest
-//   transfer   bytes a cold home-tab load transfers, and what a second start still fetches
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+//   weights    per screen, from the network: what its own frame fetches on a deep link (every
+//              type, API replies too) and what the whole deep link moves from an empty cache
+//   transfer   every byte the server sends on a first visit (service worker install included),
+//              and on a second start
+//   timings    each step of bench-steps.ts interleaved with its floor (floor, step, floor, step
+//              ...): a fresh page to a blank document, or an iframe on an idle host
+//   mobile     deep links under a phone's throttling (562 ms round trip, 1.6 Mbps, 4x CPU),
+//              beside a plain page's load, FCP and LCP under the same throttling; CLS per screen
+//   server     a 10,000-order list on the server, and another customer's request meanwhile
+//   flood      page, script and API latency while 50 logins hash (bench-flood.ts)
+import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -13,26 +21,42 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/database';
 import { testSettings } from '../server/src/settings';
+import { DEMO_PHONE } from '../server/src/modules/accounts/seed';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { benchSteps } from './bench-steps';
-import { KB, LIMITS, hostWeight, readBuild, screenViews, screenWeights } from './build-weights';
+import { KB, screenViews } from './build-weights';
 import { benchLoginFlood, floodLines } from './bench-flood';
+import { makeTestApp, postForm, type TestApp } from '../server/src/testing';
+import { AccountsRepo } from '../server/src/modules/accounts/repo';
+import { hashPassword } from '../server/src/modules/accounts/passwords';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
+const MOBILE_RUNS = Math.max(3, Number(process.env.BENCH_MOBILE_RUNS ?? 3));
 const APP_DIR = fileURLToPath(new URL('../app', import.meta.url));
-const OUT_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+export type FloorKind = 'blank page' | 'idle frame';
 
 export interface BenchContext {
   url: string;
   browser: Browser;
-  /** A new blank page of the benchmark browser (its own context: empty cache). */
-  newPage(): Promise<Page>;
+  /** A new blank page of the benchmark browser (its own context: empty cache, no service worker). */
+  newPage(opts?: { loggedIn?: boolean; serviceWorkers?: boolean }): Promise<Page>;
   /** A fresh page on the host with the tab host up (home ready). */
   freshTabHost(hash?: string): Promise<Page>;
+  /** A fresh page on the host once all three tabs are drawn and the network has fallen quiet. */
+  settledTabHost(): Promise<Page>;
+  /** Bytes the stand-in server has sent so far, headers included, to every client (workers too). */
+  serverBytes(): number;
+  /** Resolves once the server has sent nothing for `quietMs`. */
+  serverQuiet(quietMs?: number): Promise<void>;
+  /** A demo order to deep-link to: a repair order waiting for payment. */
+  payableOrderId: string;
 }
 
 export interface BenchStep {
   name: string;
+  /** The floor the step is compared with, taken right before each run. */
+  floor: FloorKind;
   /** What the step should reach, as a multiple of the floor, or as milliseconds plus one floor. */
   goal?: { floors: number } | { ms: number; plusFloor: true };
   /** One run; returns milliseconds. */
@@ -59,8 +83,10 @@ function quartiles(xs: readonly number[]): [number, number] {
 }
 
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Time from creating an iframe on the host to its load event, measured inside the page. */
+/** Time from creating an iframe on the page to its load event, measured inside the page. */
 export async function emptyFrameMs(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -78,39 +104,50 @@ export async function emptyFrameMs(page: Page): Promise<number> {
   );
 }
 
-/** The floor: an empty page opened in an iframe of a freshly started host, as the steps' screens are. */
-async function floorMs(ctx: BenchContext): Promise<number> {
-  const page = await ctx.freshTabHost();
+/** Milliseconds from a fresh page's navigation start to the load of a blank document. */
+async function blankPageMs(ctx: BenchContext): Promise<number> {
+  const page = await ctx.newPage();
+  await page.goto(`${ctx.url}/blank.html?${Math.random()}`);
+  const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  await page.close();
+  return ms;
+}
+
+/** An empty page in an iframe of a host that has finished starting, as a tapped screen's frame is. */
+async function idleFrameMs(ctx: BenchContext): Promise<number> {
+  const page = await ctx.settledTabHost();
   const ms = await emptyFrameMs(page);
   await page.close();
   return ms;
 }
 
+const floors: Record<FloorKind, (ctx: BenchContext) => Promise<number>> = { 'blank page': blankPageMs, 'idle frame': idleFrameMs };
+
 const timings: BenchCase = {
   key: 'timings',
-  name: `timings, ${PAIRS} pairs of (empty-frame floor, step)`,
+  name: `timings, ${PAIRS} pairs of (floor, step); floors: a fresh page to a blank document, an iframe on an idle host`,
   async run(ctx) {
     const lines = [
-      `${'step'.padEnd(46)} ${'median'.padStart(8)} ${'floor'.padStart(7)} ${'floor IQR'.padStart(11)} ${'ratio'.padStart(7)}  goal`,
+      `${'step'.padEnd(46)} ${'median'.padStart(8)} ${'floor'.padStart(18)} ${'floor IQR'.padStart(11)} ${'ratio'.padStart(7)}  goal`,
     ];
     for (const step of benchSteps) {
       const times: number[] = [];
-      const floors: number[] = [];
+      const floorTimes: number[] = [];
       const ratios: number[] = [];
       for (let i = 0; i < PAIRS; i++) {
-        const floor = await floorMs(ctx);
+        const floor = await floors[step.floor](ctx);
         const ms = await step.run(ctx);
-        floors.push(floor);
+        floorTimes.push(floor);
         times.push(ms);
         ratios.push(ms / floor);
       }
-      const [ms, floor, ratio] = [median(times), median(floors), median(ratios)];
-      const [q1, q3] = quartiles(floors);
+      const [ms, floor, ratio] = [median(times), median(floorTimes), median(ratios)];
+      const [q1, q3] = quartiles(floorTimes);
       let goal = '';
-      if (step.goal && 'floors' in step.goal) goal = `<= ${step.goal.floors}x: ${ratio <= step.goal.floors ? 'met' : 'missed'}`;
-      else if (step.goal) goal = `<= ${step.goal.ms} ms + floor: ${ms <= step.goal.ms + floor ? 'met' : 'missed'}`;
+      if (step.goal && 'floors' in step.goal) goal = `<= ${step.goal.floors}x: ${verdict(ratio <= step.goal.floors)}`;
+      else if (step.goal) goal = `<= ${step.goal.ms} ms + floor: ${verdict(ms <= step.goal.ms + floor)}`;
       lines.push(
-        `${step.name.padEnd(46)} ${ms.toFixed(1).padStart(8)} ${floor.toFixed(1).padStart(7)} ` +
+        `${step.name.padEnd(46)} ${ms.toFixed(1).padStart(8)} ${`${step.floor} ${floor.toFixed(1)}`.padStart(18)} ` +
           `${`${q1.toFixed(0)}-${q3.toFixed(0)}`.padStart(11)} ${`${ratio.toFixed(2)}x`.padStart(7)}  ${goal}`,
       );
     }
@@ -118,118 +155,381 @@ const timings: BenchCase = {
   },
 };
 
+interface Fetched {
+  frameId: string;
+  url: string;
+  type: string;
+  bytes: number;
+}
+
+/** Every response the network delivers to a page and its same-origin frames, with the frame that asked. */
+async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[]; frameOf(screenId: string): string | null; stop(): Promise<void> }> {
+  const sent = new Map<string, Omit<Fetched, 'bytes'>>();
+  const fetched: Fetched[] = [];
+  const frames = new Map<string, string>();
+  session.on('Network.requestWillBeSent', (e) => {
+    sent.set(e.requestId, { frameId: e.frameId ?? '', url: e.request.url, type: e.type ?? 'Other' });
+    if (e.type === 'Document' && e.frameId) {
+      const id = new URL(e.request.url).searchParams.get('id');
+      if (id !== null && new URL(e.request.url).pathname === '/screen.html') frames.set(id, e.frameId);
+    }
+  });
+  session.on('Network.loadingFinished', (e) => {
+    const s = sent.get(e.requestId);
+    // a response from the cache moves nothing
+    if (s && e.encodedDataLength > 0) fetched.push({ ...s, bytes: e.encodedDataLength });
+  });
+  await session.send('Network.enable');
+  return { fetched, frameOf: (id) => frames.get(id) ?? null, stop: async () => void (await session.send('Network.disable')) };
+}
+
+/** How long a page waits for a screen to say it is drawn before the bench gives up on it. */
+const READY_TIMEOUT = 20_000;
+
+async function waitReady(page: Page, id: string, timeout = READY_TIMEOUT): Promise<boolean> {
+  return page
+    .waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id, { timeout })
+    .then(() => true)
+    .catch(() => false);
+}
+
+/** Extras a deep link to a screen carries, so it opens filled (the rest open without). */
+function deepLink(id: string, ctx: BenchContext): string {
+  const extras: Record<string, string> = {
+    TV: 'ids=1&tile_title=电视',
+    fk: `type=master&order_id=${ctx.payableOrderId}&coin=500`,
+    'slide-goods-box': 'sp_id=1',
+    spfk: 'sp_id=3',
+  };
+  return `#open=${encodeURIComponent(id)}${extras[id] ? `&${extras[id]}` : ''}`;
+}
+
 const weights: BenchCase = {
   key: 'weights',
-  name: 'first-open weight per screen (JS + CSS, gzip)',
-  async run() {
-    const { manifest, gzipSize } = readBuild(OUT_DIR);
-    const screens = screenWeights(manifest, screenViews(APP_DIR), gzipSize).sort((a, b) => b.gzip - a.gzip);
-    const host = hostWeight(manifest, gzipSize);
-    const lines = screens.map((s) => `${s.name.padEnd(22)} ${kb(s.gzip).padStart(9)}   ${s.files.slice(0, 3).map((f) => `${f.file.replace('assets/', '')} ${kb(f.gzip)}`).join(', ')}`);
-    const heaviest = screens[0];
-    const mid = median(screens.map((s) => s.gzip));
+  name: 'network weight per screen, deep link logged in as the demo customer, empty cache (every type, API replies too)',
+  async run(ctx) {
+    const rows: Array<{ id: string; own: number; ownRequests: number; total: number; types: string; ready: boolean }> = [];
+    for (const id of [...screenViews(APP_DIR).keys()].sort()) {
+      const page = await ctx.newPage({ loggedIn: true });
+      const rec = await recordFetches(await page.context().newCDPSession(page));
+      const before = ctx.serverBytes();
+      await page.goto(`${ctx.url}/${deepLink(id, ctx)}`);
+      const ready = await waitReady(page, id);
+      await ctx.serverQuiet();
+      const total = ctx.serverBytes() - before;
+      await rec.stop();
+      await page.close();
+      const frame = rec.frameOf(id);
+      const own = rec.fetched.filter((f) => f.frameId === frame);
+      const byType = new Map<string, number>();
+      for (const f of own) byType.set(f.type, (byType.get(f.type) ?? 0) + f.bytes);
+      rows.push({
+        id,
+        own: own.reduce((s, f) => s + f.bytes, 0),
+        ownRequests: own.length,
+        total,
+        types: [...byType].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${kb(v)}`).join(', '),
+        ready,
+      });
+    }
+    rows.sort((a, b) => b.own - a.own);
+    const lines = [`${'screen'.padEnd(22)} ${'own frame'.padStart(10)} ${'requests'.padStart(8)} ${'deep link'.padStart(10)}   own by type`];
+    for (const r of rows)
+      lines.push(`${r.id.padEnd(22)} ${kb(r.own).padStart(10)} ${String(r.ownRequests).padStart(8)} ${kb(r.total).padStart(10)}   ${r.types}${r.ready ? '' : '  (never said it was drawn)'}`);
     lines.push(
-      `host page ${kb(host.gzip)} (limit ${kb(LIMITS.host)}); heaviest screen "${heaviest.name}" ${kb(heaviest.gzip)} ` +
-        `(goal <= 80 KB: ${heaviest.gzip <= 80 * KB ? 'met' : 'missed'}), median ${kb(mid)} (goal <= 55 KB: ${mid <= 55 * KB ? 'met' : 'missed'})`,
+      `own frame: median ${kb(median(rows.map((r) => r.own)))}, median ${median(rows.map((r) => r.ownRequests))} requests; ` +
+        `deep link from an empty cache: median ${kb(median(rows.map((r) => r.total)))}, heaviest "${[...rows].sort((a, b) => b.total - a.total)[0].id}" ${kb(Math.max(...rows.map((r) => r.total)))}`,
     );
     return lines;
   },
 };
 
-interface Transfer {
-  bytes: number;
-  requests: number;
-  assetRequests: number;
-  assetFiles: number;
-  byType: Map<string, number>;
-}
-
-/** Counts what the network delivers to a page (all its same-origin frames) until it falls quiet. */
-async function recordTransfer(session: CDPSession, load: () => Promise<void>): Promise<Transfer> {
-  const types = new Map<string, string>();
-  const urls = new Map<string, string>();
-  const inFlight = new Set<string>();
-  const t: Transfer = { bytes: 0, requests: 0, assetRequests: 0, assetFiles: 0, byType: new Map() };
-  const assets = new Set<string>();
-  let last = Date.now();
-  session.on('Network.requestWillBeSent', (e) => {
-    inFlight.add(e.requestId);
-    urls.set(e.requestId, e.request.url);
-    types.set(e.requestId, e.type ?? 'Other');
-    last = Date.now();
-  });
-  session.on('Network.loadingFinished', (e) => {
-    inFlight.delete(e.requestId);
-    last = Date.now();
-    if (e.encodedDataLength <= 0) return; // served from the cache
-    const type = types.get(e.requestId) ?? 'Other';
-    const path = new URL(urls.get(e.requestId) ?? 'http://x/').pathname;
-    t.bytes += e.encodedDataLength;
-    t.requests++;
-    t.byType.set(type, (t.byType.get(type) ?? 0) + e.encodedDataLength);
-    if (path.startsWith('/assets/')) {
-      t.assetRequests++;
-      assets.add(path);
-    }
-  });
-  session.on('Network.loadingFailed', (e) => inFlight.delete(e.requestId));
-  await session.send('Network.enable');
-  await load();
-  while (inFlight.size > 0 || Date.now() - last < 500) await new Promise((r) => setTimeout(r, 50));
-  await session.send('Network.disable');
-  t.assetFiles = assets.size;
-  return t;
-}
-
 const transfer: BenchCase = {
   key: 'transfer',
-  name: 'network: cold home-tab load (#open=index, empty cache), then a second start',
+  name: 'network: first visit (#open=index, empty cache, service worker installs), then a second start',
   async run(ctx) {
-    const page = await ctx.newPage();
+    const page = await ctx.newPage({ serviceWorkers: true });
     const tabsReady = () =>
       page.waitForFunction(() => ['home', 'store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
-    const cold = await recordTransfer(await page.context().newCDPSession(page), async () => {
-      await page.goto(`${ctx.url}/#open=index`);
-      await tabsReady();
-    });
-    const warm = await recordTransfer(await page.context().newCDPSession(page), async () => {
-      await page.reload();
-      await tabsReady();
-    });
+    const rec = await recordFetches(await page.context().newCDPSession(page));
+    const t0 = ctx.serverBytes();
+    await page.goto(`${ctx.url}/#open=index`);
+    await tabsReady();
+    const installed = await page
+      .waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active), undefined, { timeout: 60_000, polling: 200 })
+      .then(() => true, () => false);
+    await ctx.serverQuiet(1500);
+    const first = ctx.serverBytes() - t0;
+    const pageBytes = rec.fetched.reduce((s, f) => s + f.bytes, 0);
+    const pageRequests = rec.fetched.length;
+    const t1 = ctx.serverBytes();
+    await page.reload();
+    await tabsReady();
+    await ctx.serverQuiet(1500);
+    const second = ctx.serverBytes() - t1;
+    await rec.stop();
     await page.close();
-    const types = (t: Transfer) => [...t.byType].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${kb(v)}`).join(', ');
     return [
-      `cold:   ${kb(cold.bytes)} in ${cold.requests} responses (goal <= 200 KB: ${cold.bytes <= 200 * KB ? 'met' : 'missed'}); ${types(cold)}`,
-      `        /assets/: ${cold.assetRequests} fetches for ${cold.assetFiles} files` +
-        (cold.assetRequests === cold.assetFiles ? ' (each once, then from the cache)' : ' (some fetched again by each frame)'),
-      `second: ${kb(warm.bytes)} in ${warm.requests} responses; /assets/ fetched again: ${warm.assetRequests}`,
+      `first visit: ${kb(first)} sent by the server in all (goal <= 300 KB: ${verdict(first <= 300 * KB)}); ` +
+        `the pages took ${kb(pageBytes)} in ${pageRequests} responses, the service worker's install ${kb(first - pageBytes)}` +
+        (installed ? '' : ' (the worker never became active)'),
+      `second start: ${kb(second)} (goal <= 50 KB: ${verdict(second <= 50 * KB)})`,
     ];
+  },
+};
+
+// Lighthouse's mobile profile applied through the DevTools protocol, as its own "devtools" throttling does.
+export const MOBILE = { latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (675 * 0.9 * 1024) / 8, cpu: 4 };
+
+export async function throttle(page: Page): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  await s.send('Network.enable');
+  await s.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput });
+  await s.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+}
+
+// Paint entries and layout shifts of every frame, kept where the bench can read them.
+const PAINT_WATCH = `(() => {
+  window.__lcp = 0; window.__cls = 0;
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value; }).observe({ type: 'layout-shift', buffered: true });
+  } catch {}
+})();`;
+
+interface Paint {
+  ready: number;
+  fcp: number;
+  lcp: number;
+}
+
+async function paints(page: Page): Promise<Omit<Paint, 'ready'>> {
+  return page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    lcp: (window as unknown as { __lcp: number }).__lcp,
+  }));
+}
+
+/** A plain page of text, served apart from the app: the floor of a page load on the throttled link. */
+function floorServer(): Promise<{ url: string; server: Server }> {
+  const html = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>floor</title></head><body><h1>Tenvora师傅</h1><p>一页只有文字的页面。</p></body></html>';
+  const server = createServer((_, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(html);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server })));
+}
+
+/** Deep links timed under throttling, and the app's home start. */
+const MOBILE_SCREENS: Array<{ id: string; goalMs?: number }> = [
+  { id: 'index' },
+  { id: 'guarantee_index' },
+  { id: 'slide-goods-box', goalMs: 3500 },
+  { id: 'dingdan', goalMs: 3500 },
+  { id: 'add-address', goalMs: 3500 },
+  { id: 'fk', goalMs: 3500 },
+];
+
+const mobile: BenchCase = {
+  key: 'mobile',
+  name: `deep links on a throttled phone (562 ms RTT, 1.6 Mbps, 4x CPU; empty cache, logged in), medians of ${MOBILE_RUNS}, each run beside a plain page`,
+  async run(ctx) {
+    const floor = await floorServer();
+    const lines = [`${'deep link'.padEnd(18)} ${'ready'.padStart(8)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'CLS'.padStart(6)}   floor page load / FCP / LCP   goals`];
+    try {
+      // BENCH_MOBILE_SCREENS=fk,dingdan times only those
+      const only = process.env.BENCH_MOBILE_SCREENS?.split(',').map((k) => k.trim());
+      for (const s of MOBILE_SCREENS.filter((m) => !only || only.includes(m.id))) {
+        const runs: Array<Paint & { cls: number }> = [];
+        const floorRuns: Paint[] = [];
+        for (let i = 0; i < MOBILE_RUNS; i++) {
+          const fp = await ctx.newPage();
+          await fp.addInitScript(PAINT_WATCH);
+          await throttle(fp);
+          await fp.goto(floor.url);
+          await fp.waitForFunction(() => (window as unknown as { __lcp: number }).__lcp > 0);
+          const fLoad = await fp.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+          floorRuns.push({ ready: fLoad, ...(await paints(fp)) });
+          await fp.close();
+
+          const page = await ctx.newPage({ loggedIn: true });
+          await page.addInitScript(PAINT_WATCH);
+          await throttle(page);
+          await page.goto(`${ctx.url}/${deepLink(s.id, ctx)}`);
+          const ready = s.id === 'index' ? 'home' : s.id;
+          const ok = await waitReady(page, ready, 60_000);
+          const readyMs = ok ? await page.evaluate((i) => performance.getEntriesByName(`screen-ready:${i}`)[0].startTime, ready) : NaN;
+          // what still moves in the screen after it is drawn (its order, its coupons) counts too
+          await sleep(3000);
+          const cls = await page.frameLocator(`iframe[data-screen-id="${ready}"]`).locator('html').evaluate(() => (window as unknown as { __cls: number }).__cls).catch(() => NaN);
+          runs.push({ ready: readyMs, ...(await paints(page)), cls });
+          await page.close();
+        }
+        const m = (xs: number[]) => median(xs);
+        const r = { ready: m(runs.map((x) => x.ready)), fcp: m(runs.map((x) => x.fcp)), lcp: m(runs.map((x) => x.lcp)), cls: m(runs.map((x) => x.cls)) };
+        const f = { ready: m(floorRuns.map((x) => x.ready)), fcp: m(floorRuns.map((x) => x.fcp)), lcp: m(floorRuns.map((x) => x.lcp)) };
+        const goals = [
+          s.goalMs ? `ready <= ${(s.goalMs / 1000).toFixed(1)} s: ${verdict(r.ready <= s.goalMs)}` : '',
+          `FCP <= 1.2x floor: ${verdict(r.fcp <= 1.2 * f.fcp)} (${(r.fcp / f.fcp).toFixed(2)}x)`,
+          `LCP <= 1.2x floor: ${verdict(r.lcp <= 1.2 * f.lcp)} (${(r.lcp / f.lcp).toFixed(2)}x)`,
+          `CLS <= 0.05: ${verdict(r.cls <= 0.05)}`,
+        ].filter(Boolean);
+        const sec = (ms: number) => `${(ms / 1000).toFixed(2)}s`;
+        lines.push(
+          `${s.id.padEnd(18)} ${sec(r.ready).padStart(8)} ${sec(r.fcp).padStart(7)} ${sec(r.lcp).padStart(7)} ${r.cls.toFixed(3).padStart(6)}   ` +
+            `${sec(f.ready)} / ${sec(f.fcp)} / ${sec(f.lcp)}`.padEnd(30) +
+            goals.join('; '),
+        );
+      }
+    } finally {
+      floor.server.close();
+    }
+    return lines;
+  },
+};
+
+const LIST_ORDERS = 10_000;
+
+/** A customer with a long history: `LIST_ORDERS` placed repair orders in a spread of states. */
+async function longHistory(): Promise<{ t: TestApp; token: string; other: string }> {
+  const t = await makeTestApp({ settings: testSettings({ DEMO_ORDERS: '0' }) });
+  const token = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: DEMO_PHONE, password: testSettings().demoPassword })).data.user_token;
+  new AccountsRepo(t.db).createUser({ username: '13911112222', passwordHash: await hashPassword('other123', 1024), regdate: 0 });
+  const otherToken = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: '13911112222', password: 'other123' })).data.user_token;
+  // seeded straight into the tables: no route places ten thousand orders in reasonable time
+  const userId = new AccountsRepo(t.db).userByName(DEMO_PHONE)!.id;
+  const type = t.db
+    .prepare('SELECT c.id AS categoryId, k.id AS kindId, ty.id AS typeId FROM catalogue_types ty JOIN catalogue_kinds k ON k.id = ty.kind_id JOIN catalogue_categories c ON c.id = k.category_id LIMIT 1')
+    .get() as { categoryId: number; kindId: number; typeId: number };
+  const insert = t.db.prepare(
+    `INSERT INTO repair_orders (order_no, user_id, category_id, kind_id, type_id, status, created_at, state, address_json, placed_at, master_money)
+     VALUES (?, ?, ?, ?, ?, 'placed', ?, ?, ?, ?, ?)`,
+  );
+  const address = JSON.stringify({ address_id: 1, name: '演示用户', telephone: DEMO_PHONE, province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民东路 168 号 2 栋 301' });
+  const states = [0, 98, 99, 5, 11, 97, 6, 2, 3, 4, 8, 9];
+  t.db.transaction(() => {
+    for (let i = 0; i < LIST_ORDERS; i++) insert.run(`B${100000 + i}`, userId, type.categoryId, type.kindId, type.typeId, 1_700_000_000 + i, states[i % states.length], address, 1_700_000_000 + i, 100 * (i % 500));
+  })();
+  return { t, token, other: otherToken };
+}
+
+async function postMs(base: string, path: string): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'accept-encoding': 'br, gzip' } });
+  // the client takes the reply decompressed: this is the size of the JSON
+  const body = await res.arrayBuffer();
+  return { ms: performance.now() - t0, bytes: body.byteLength };
+}
+
+const server: BenchCase = {
+  key: 'server',
+  name: `server work: a ${LIST_ORDERS}-order history (over HTTP on this machine, compressed replies)`,
+  async run() {
+    const { t, token, other } = await longHistory();
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const list = `/api/Master/master/token/${token}`;
+      const coin = `/api/member/coin/token/${other}`;
+      for (let i = 0; i < 5; i++) await postMs(base, list);
+      const lists: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < 15; i++) {
+        const r = await postMs(base, list);
+        lists.push(r.ms);
+        bytes = r.bytes;
+      }
+      for (let i = 0; i < 50; i++) await postMs(base, coin);
+      const idle: number[] = [];
+      for (let i = 0; i < 50; i++) idle.push((await postMs(base, coin)).ms);
+      // five customers' worth of reloads of the long list at once, another customer's balance asked meanwhile
+      let running = true;
+      const reloads = Promise.all(
+        Array.from({ length: 5 }, async () => {
+          for (let i = 0; i < 4; i++) await postMs(base, list);
+        }),
+      ).finally(() => (running = false));
+      const busy: number[] = [];
+      while (running) busy.push((await postMs(base, coin)).ms);
+      await reloads;
+      const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs.length - 1))];
+      const [listMs, idleMs, busyMs] = [median(lists), p90(idle), p90(busy)];
+      return [
+        `"Master/master" with ${LIST_ORDERS} orders: median ${listMs.toFixed(1)} ms for ${kb(bytes)} of JSON (goal <= 60 ms: ${verdict(listMs <= 60)})`,
+        // the 90th percentile: most probes fall between two list replies, the others wait for one
+        `another customer's "member/coin" (90th percentile): idle ${idleMs.toFixed(2)} ms, during five reloads of that list ${busyMs.toFixed(2)} ms ` +
+          `(${(busyMs / idleMs).toFixed(1)}x, ${busy.length} samples, max ${Math.max(...busy).toFixed(0)} ms; goal <= 5x: ${verdict(busyMs <= 5 * idleMs)})`,
+      ];
+    } finally {
+      await t.close();
+    }
   },
 };
 
 // A login flood on a server of its own (the production scrypt cost): do pages and the API keep answering?
 const flood: BenchCase = {
   key: 'flood',
-  name: 'login flood: page, script and API latency while 50 logins run',
+  name: 'login flood: page, script and API latency while 50 logins run (idle baseline after a warm-up)',
   run: async () => floodLines(await benchLoginFlood()),
 };
 
 // The report's sections, in order; another measurement is one more entry here.
-const cases: BenchCase[] = [weights, transfer, timings, flood];
+const cases: BenchCase[] = [weights, transfer, timings, mobile, server, flood];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-'));
   const db = openDatabase(':memory:');
-  const app = await buildApp({ db, settings: testSettings(), uploadsDir: join(dir, 'uploads') });
+  const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: '1', SCRYPT_COST: '1024' }), uploadsDir: join(dir, 'uploads') });
+  // every byte the server writes, to pages and to the service worker alike
+  let closedBytes = 0;
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const host = new URL(url).host;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+
+  const login = await app.inject({ method: 'POST', url: '/api/login/login', headers: { host }, payload: { username: DEMO_PHONE, password: testSettings().demoPassword, cid: 'bench' } });
+  const record = login.json<{ data?: { user_token: string; address_id: unknown } }>();
+  // this platform answers a login with code 400 and "登录成功"; the token is what counts
+  if (!record.data?.user_token) throw new Error(`demo login failed: ${login.body}`);
+  const orders = await app.inject({ method: 'POST', url: `/api/master/master/token/${record.data.user_token}`, headers: { host } });
+  const payable = orders.json<{ data: Array<{ id: unknown; status: unknown }> }>().data.find((o) => String(o.status) === '2');
+  if (!payable) throw new Error('the demo customer has no order waiting for payment');
+  const loggedIn: BrowserContextOptions['storageState'] = {
+    cookies: [],
+    origins: [{ origin: url, localStorage: [{ name: 'login', value: JSON.stringify(record.data) }, { name: 'address_id', value: JSON.stringify(record.data.address_id ?? null) }] }],
+  };
+  const serverBytes = () => closedBytes + [...sockets].reduce((s, k) => s + k.bytesWritten, 0);
 
   const ctx: BenchContext = {
     url,
     browser,
-    async newPage() {
-      const page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+    payableOrderId: String(payable.id),
+    serverBytes,
+    async serverQuiet(quietMs = 1000) {
+      let last = serverBytes();
+      let since = Date.now();
+      while (Date.now() - since < quietMs) {
+        await sleep(100);
+        const now = serverBytes();
+        if (now !== last) [last, since] = [now, Date.now()];
+      }
+    },
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 400, height: 860 },
+        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+        storageState: opts.loggedIn ? loggedIn : undefined,
+      });
+      const page = await context.newPage();
+      page.on('close', () => void context.close());
       // tsx keeps function names with a helper that page.evaluate code would miss
       await page.addInitScript('window.__name = (f) => f');
       return page;
@@ -238,6 +538,12 @@ async function main(): Promise<void> {
       const page = await ctx.newPage();
       await page.goto(`${url}/${hash}`);
       await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
+      return page;
+    },
+    async settledTabHost() {
+      const page = await ctx.freshTabHost();
+      await page.waitForFunction(() => ['store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
+      await ctx.serverQuiet(500);
       return page;
     },
   };

@@ -2,9 +2,11 @@
 // so every screen using any kit component with an arrow paid for it in its CSS, parsed again
 // in each frame. Here the font becomes one hashed file: fetched only when a glyph is drawn,
 // then served from the cache to every screen. Its 259 glyph rules are cut to the icons the app
-// and the kit can name, so the stylesheet each screen parses stays small.
+// and the kit can name, so the stylesheet each screen parses stays small, and the font itself to
+// the glyphs those rules draw.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
@@ -17,7 +19,11 @@ export function externalIconFont(css: string, fontUrl: string): { css: string; f
   const data = face && INLINE_WOFF2.exec(face)?.[1];
   if (!face || !data) return null;
   // the other sources of the face are a third-party host; the one file we ship is enough
-  const newFace = face.replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(${JSON.stringify(fontUrl)}) format("woff2")`);
+  const newFace = face
+    .replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(${JSON.stringify(fontUrl)}) format("woff2")`)
+    // text and layout never wait for the icons on a slow link; they swap in when the file arrives
+    .replace(/font-display:\s*[a-z]+\s*;?/, '')
+    .replace(/\{/, '{font-display:swap;');
   return { css: css.replace(face, newFace), font: Buffer.from(data, 'base64') };
 }
 
@@ -33,6 +39,16 @@ export function iconNamesIn(source: string, into: { words: Set<string>; prefixes
 export function keepNamedGlyphs(css: string, named: { words: ReadonlySet<string>; prefixes: ReadonlySet<string> }): string {
   const prefixes = [...named.prefixes];
   return css.replace(GLYPH, (rule, name: string) => (named.words.has(name) || prefixes.some((p) => name.startsWith(p)) ? rule : ''));
+}
+
+/** The characters the glyph rules of a stylesheet draw (`content:"\e601"`). */
+export function glyphText(css: string): string {
+  const chars = new Set<string>();
+  for (const m of css.matchAll(GLYPH)) {
+    const code = /content:\s*"\\([0-9a-fA-F]{1,6})"/.exec(m[0])?.[1];
+    if (code) chars.add(String.fromCodePoint(parseInt(code, 16)));
+  }
+  return [...chars].sort().join('');
 }
 
 function* sources(dir: string, re: RegExp): Generator<string> {
@@ -61,16 +77,17 @@ export function vantIconFont(cacheDir: string, appDir: string, kitDir: string): 
     name: 'tenvora-vant-icon-font',
     apply: 'build',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null;
       const fontFile = join(cacheDir, 'vant-icon.woff2');
       const url = relative(dirname(id.split('?')[0]), fontFile).split('\\').join('/');
       const out = externalIconFont(code, url);
       if (!out) return null;
-      mkdirSync(cacheDir, { recursive: true });
-      writeFileSync(fontFile, out.font);
       named ??= namedIcons(appDir, kitDir);
-      return { code: keepNamedGlyphs(out.css, named), map: null };
+      const css = keepNamedGlyphs(out.css, named);
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(fontFile, await subsetFont(out.font, glyphText(css), { targetFormat: 'woff2' }));
+      return { code: css, map: null };
     },
   };
 }

@@ -57,7 +57,7 @@ export class Host implements HostBridge {
 
   // ---- screens ----
 
-  /** `later`: the frame exists at once, its page starts loading only on `startLoading` (or when shown). */
+  /** `later`: the frame exists at once, its page (and its shown children's) starts loading only on `load` (or when shown). */
   async open(o: OpenOptions & { parentId?: string | null }, later = false): Promise<ScreenInfo> {
     const show = o.show ?? true;
     const existing = this.stack.get(o.id);
@@ -95,7 +95,7 @@ export class Host implements HostBridge {
     this.area.appendChild(frame);
     this.restack();
     if (show) this.animateIn(rec, o.animation ?? 'slide-in-right');
-    this.openChildren(rec.id);
+    this.openChildren(rec.id, later);
     return this.info(rec);
   }
 
@@ -104,10 +104,10 @@ export class Host implements HostBridge {
    * not after its own page has started and asked for them; the pages of the hidden ones start
    * once those are drawn (every frame shares the one thread they need), or when shown sooner.
    */
-  private openChildren(parentId: string): void {
+  private openChildren(parentId: string, later: boolean): void {
     const children = this.childrenOf(parentId);
     const shown = children.filter((c) => c.show ?? true);
-    for (const c of children) void this.open({ ...c, parentId }, !shown.includes(c));
+    for (const c of children) void this.open({ ...c, parentId }, later || !shown.includes(c));
     void Promise.all(shown.map((c) => this.whenReady(c.id))).then(() => {
       for (const c of children) {
         const rec = this.stack.get(c.id);
@@ -120,6 +120,17 @@ export class Host implements HostBridge {
     if (rec.pendingSrc === null) return;
     rec.frame.src = rec.pendingSrc;
     rec.pendingSrc = null;
+    // a screen opened for later brings its shown children along when it starts
+    for (const c of this.childrenOf(rec.id)) {
+      const child = this.stack.get(c.id);
+      if ((c.show ?? true) && child?.parentId === rec.id) this.startLoading(child);
+    }
+  }
+
+  /** Starts the page of a screen opened for later, if it has not started yet. */
+  load(id: string): void {
+    const rec = this.stack.get(id);
+    if (rec) this.startLoading(rec);
   }
 
   async show(id: string, animation: Animation = 'slide-in-right'): Promise<void> {

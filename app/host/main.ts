@@ -6,6 +6,10 @@ import { parseDeepLink } from './deepLink';
 import { startPush } from './push';
 import { startOfflineWatch } from './offline';
 import { startServiceWorker } from './pwa';
+import { preloadScreens, readScreenFiles } from './preloads';
+
+/** What the home tab's start empties: the category a tile tap hands the catalogue. */
+const CATALOGUE_KEY = 'productsId';
 
 async function loadConfig(): Promise<ClientConfig> {
   const origin = location.origin;
@@ -34,6 +38,9 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 async function boot(): Promise<void> {
+  const link = parseDeepLink(location.hash, knownScreenIds);
+  // the files of what this start shows first, fetched while the settings and the host start
+  preloadScreens(document, readScreenFiles(document), link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
   const config = await loadConfig();
   const splash = byId('splash');
   const closed = byId('closed');
@@ -71,15 +78,18 @@ async function boot(): Promise<void> {
   tick();
   setInterval(tick, 30_000);
 
-  const link = parseDeepLink(location.hash, knownScreenIds);
-  if (link) {
-    // a deep link skips the welcome wait
+  if (link && link.id !== 'index') {
+    // A deep link skips the welcome wait, and its screen starts at once with the line to
+    // itself: the tab host beneath it (unseen until back) starts once that screen is drawn.
+    // The home tab's start empties the catalogue's stored category; it is emptied here so the
+    // linked screen, now starting first, does not read one left from an earlier visit.
+    localStorage.setItem(CATALOGUE_KEY, '');
+    await host.open({ id: 'index', animation: 'none' }, true);
+    await host.open({ id: link.id, extras: link.extras });
+    await host.whenReady(link.id);
+    host.load('index');
+  } else if (link) {
     await host.open({ id: 'index', animation: 'none' });
-    await host.whenReady('index');
-    // the home tab's start empties the catalogue's stored category; let it run first
-    await host.whenReady('home');
-    // the tab host is up by now; opening it again would cover what was tapped meanwhile
-    if (link.id !== 'index') await host.open({ id: link.id, extras: link.extras });
   } else {
     await host.open({ id: 'welcome', animation: 'none' });
   }

@@ -374,7 +374,10 @@ describe('hardening of requests', () => {
     const sent = await t.app.inject({ method: 'POST', url: '/api/login/send', headers: form, payload: 'phone=13912345678' });
     const code = (t.db.prepare('SELECT code FROM sms_codes WHERE id = ?').get(sent.json().data) as { code: string }).code;
     const log = lines.join('');
-    expect(log).toContain('incoming request');
+    // one line per request, with the address redacted
+    expect(log).not.toContain('incoming request');
+    expect(lines.filter((l) => l.includes('/api/member/coin/token/'))).toHaveLength(1);
+    expect(lines.find((l) => l.includes('/api/member/coin/token/'))).toMatch(/"statusCode":200.*"responseTime":[\d.]+.*"msg":"request completed"/);
     expect(log).toContain('/token/[redacted]');
     expect(log).toContain('token=[redacted]&x=1');
     expect(log).not.toMatch(/SUFFIX-SECRET|QUERY-SECRET|BAD-URL-SECRET/);

@@ -29,7 +29,7 @@ import { collectMigrations } from './db/migrations';
 import { clientConfig, requestOrigin } from './http/client-config';
 import { fail } from './http/envelope';
 import { BAD_MULTIPART, BadRequestError, classifyError, FileTooLargeError } from './http/errors';
-import { redactUrl, withRedaction } from './http/log-redaction';
+import { OneLinePerRequest, redactUrl, withRedaction } from './http/log-redaction';
 import { registerSecurityHeaders } from './http/security-headers';
 import type { Fields, UploadedFile } from './http/fields';
 import { isApiPath, rewriteApiUrl } from './http/paths';
@@ -77,6 +77,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const suffixTokens = new WeakMap<IncomingMessage, string | null>();
   const app = Fastify({
     logger: withRedaction(opts.logger),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     // A path the router cannot decode (a bad %-escape) gets the same reply as any malformed request.
     frameworkErrors(error, request, genericReply) {

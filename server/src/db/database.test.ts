@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
+import { cachePreparedStatements, migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
+import Database from 'better-sqlite3';
 import { migrations } from './migrations';
 
 let db: DB;
@@ -82,5 +83,32 @@ describe('seedOnce', () => {
     ).toThrow('asset missing');
     expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 0 });
     expect(seedOnce(db, 'core', () => {})).toBe(true);
+  });
+});
+
+describe('prepared statements', () => {
+  it('hands back one statement per text, a second one while the first is iterating, and sees schema changes', () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1), (2)');
+    const first = db.prepare('SELECT * FROM t ORDER BY a');
+    expect(db.prepare('SELECT * FROM t ORDER BY a')).toBe(first);
+    expect(db.prepare('SELECT a FROM t ORDER BY a')).not.toBe(first);
+    const seen: unknown[] = [];
+    for (const row of first.iterate()) seen.push(row, db.prepare('SELECT * FROM t ORDER BY a').all());
+    expect(seen).toEqual([{ a: 1 }, [{ a: 1 }, { a: 2 }], { a: 2 }, [{ a: 1 }, { a: 2 }]]);
+    db.exec("ALTER TABLE t ADD COLUMN b TEXT NOT NULL DEFAULT 'x'");
+    expect(db.prepare('SELECT * FROM t ORDER BY a').all()).toEqual([{ a: 1, b: 'x' }, { a: 2, b: 'x' }]);
+    db.close();
+  });
+
+  it('starts over once it holds its limit of texts', () => {
+    const db = new Database(':memory:');
+    cachePreparedStatements(db, 2);
+    const one = db.prepare('SELECT 1');
+    db.prepare('SELECT 2');
+    expect(db.prepare('SELECT 1')).toBe(one);
+    db.prepare('SELECT 3');
+    expect(db.prepare('SELECT 1')).not.toBe(one);
+    db.close();
   });
 });

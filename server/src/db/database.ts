@@ -24,7 +24,32 @@ export function openDatabase(file: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cachePreparedStatements(db);
   return db;
+}
+
+/** Distinct statements kept prepared; past this the cache starts over (a statement built from varying text). */
+export const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Every `db.prepare(sql)` hands back the statement prepared the first time for that text, so the
+ * repositories keep writing their SQL where they use it while SQLite compiles each statement
+ * once per process, not on every call (a compile costs several times the query it runs).
+ * Callers share a statement, so none may switch its mode (`pluck`, `raw`, `expand`).
+ */
+export function cachePreparedStatements(db: DB, limit = STATEMENT_CACHE_SIZE): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    const kept = cache.get(sql);
+    // a statement still being iterated cannot run again meanwhile; that caller gets its own
+    if (kept?.busy) return prepare(sql);
+    if (kept) return kept;
+    if (cache.size >= limit) cache.clear();
+    const stmt = prepare(sql);
+    cache.set(sql, stmt);
+    return stmt;
+  }) as DB['prepare'];
 }
 
 /** Checks that versions are unique; returns the migrations sorted by version. */

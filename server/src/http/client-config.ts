@@ -63,5 +63,11 @@ const FULL_ADDRESS = /^https?:\/\//i;
 
 /** A stored picture as the app shows it: a path below the upload folder becomes a full address; a full address stays. */
 export function pictureFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port' | 'publicOrigin'>, path: string): string {
-  return FULL_ADDRESS.test(path) ? path : imageBaseFor(request, settings) + path;
+  return picturesFor(request, settings)(path);
+}
+
+/** `pictureFor` for many pictures of one reply: the request's image base is worked out once. */
+export function picturesFor(request: FastifyRequest, settings: Pick<Settings, 'client' | 'port' | 'publicOrigin'>): (path: string) => string {
+  const base = imageBaseFor(request, settings);
+  return (path) => (FULL_ADDRESS.test(path) ? path : base + path);
 }

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 // A user token in a "/token/<t>" suffix or a query field, and codes or passwords sent in
 // a query by hand, never reach the log.
@@ -37,4 +37,19 @@ export function withRedaction(logger: FastifyServerOptions['logger']): FastifySe
       },
     },
   };
+}
+
+/**
+ * One log line per request, when its reply is done, carrying the (redacted) request and the
+ * status, instead of one line on arrival and another on reply.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

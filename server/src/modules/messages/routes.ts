@@ -62,6 +62,8 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     // Streams are capped per customer and in all, so ordinary requests always find room.
     const fits = !user || repo.hub.admits(user.id, cid, ctx.settings.pushStreamsPerCustomer, ctx.settings.pushStreams);
     reply.hijack();
+    // the request's own log line comes only when the stream ends; say now that it began
+    request.log.info({ req: request }, 'stream opened');
     const res = reply.raw;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',

@@ -106,6 +106,26 @@ const SELECT: Record<OrderKind, string> = {
     FROM install_orders o JOIN catalogue_categories c ON c.id = o.category_id
     WHERE 1 = 1`,
 };
+/** What a card of the customer's order lists shows; `isDel` 1 when the customer hid the order. */
+export type ListedOrder = Pick<
+  TrackedOrder,
+  'orderNo' | 'state' | 'placedAt' | 'categoryTitle' | 'categoryType' | 'categoryIcon' | 'brand' | 'kindName' | 'goodsName' | 'toMoney' | 'stuffMoney' | 'masterMoney' | 'lMoney'
+> & { isDel: number };
+
+// The lists read only the columns their cards show: a long history is thousands of rows.
+const LIST_COLUMNS = `o.order_no AS orderNo, o.state, c.title AS categoryTitle, c.type AS categoryType, c.icon AS categoryIcon, o.brand,
+  o.to_money AS toMoney, o.stuff_money AS stuffMoney, o.master_money AS masterMoney, o.is_del AS isDel`;
+const LIST: Record<OrderKind, string> = {
+  master: `SELECT ${LIST_COLUMNS}, k.name AS kindName, '' AS goodsName, COALESCE(o.placed_at, o.created_at) AS placedAt, o.l_money AS lMoney
+    FROM repair_orders o
+    JOIN catalogue_categories c ON c.id = o.category_id
+    JOIN catalogue_kinds k ON k.id = o.kind_id
+    JOIN catalogue_types t ON t.id = o.type_id
+    WHERE o.state IS NOT NULL AND o.user_id = ? ORDER BY o.id DESC`,
+  install: `SELECT ${LIST_COLUMNS}, '' AS kindName, o.goods_name AS goodsName, o.created_at AS placedAt, 0 AS lMoney
+    FROM install_orders o JOIN catalogue_categories c ON c.id = o.category_id
+    WHERE o.user_id = ? ORDER BY o.id DESC`,
+};
 const TABLE: Record<OrderKind, string> = { master: 'repair_orders', install: 'install_orders' };
 
 type Raw = Omit<TrackedOrder, 'address' | 'isDel' | 'lPaid'> & { addressJson: string | null; isDel: number; lPaid: number };
@@ -128,8 +148,8 @@ export class OrdersRepo {
   }
 
   /** A customer's placed orders of one kind, newest first. */
-  listFor(kind: OrderKind, userId: number): TrackedOrder[] {
-    return (this.db.prepare(`${SELECT[kind]} AND o.user_id = ? ORDER BY o.id DESC`).all(userId) as Raw[]).map(toOrder);
+  listFor(kind: OrderKind, userId: number): ListedOrder[] {
+    return this.db.prepare(LIST[kind]).all(userId) as ListedOrder[];
   }
 
   recent(kind: OrderKind, limit: number): TrackedOrder[] {

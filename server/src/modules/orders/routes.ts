@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageBaseFor, pictureFor } from '../../http/client-config';
+import { imageBaseFor, picturesFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
-import { workFen, type TrackedOrder } from './repo';
+import { workFen, type ListedOrder, type TrackedOrder } from './repo';
 import { KIND_TEXT, MoveRefused, moveOrder } from './service';
 import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
 import { customerText } from '../../http/text';
@@ -48,12 +48,11 @@ export function partsRef(o: TrackedOrder): string {
 const PARTS_REF = /^(.+)-L(\d*)$/;
 
 /** The brand, or "服务" for a service category (the app switches its wording on it). */
-const repairType = (o: TrackedOrder) => (o.categoryType === '服务' ? '服务' : o.brand);
+const repairType = (o: Pick<TrackedOrder, 'categoryType' | 'brand'>) => (o.categoryType === '服务' ? '服务' : o.brand);
 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
-  const picture = (request: FastifyRequest, path: string) => pictureFor(request, ctx.settings, path);
   const nowS = () => Math.floor(ctx.now() / 1000);
 
   const masterOf = (o: TrackedOrder) => {
@@ -65,7 +64,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     return r ? { one: { content: r.content, service_num: r.serviceNum ?? 0, skill_num: r.skillNum ?? 0 } } : {};
   };
 
-  const repairRecord = (request: FastifyRequest, o: TrackedOrder) => ({
+  const repairRecord = (picture: (path: string) => string, o: ListedOrder) => ({
     id: o.orderNo,
     status: o.state,
     log: stateLabel(o.state),
@@ -73,19 +72,19 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     title: o.categoryTitle,
     type: repairType(o),
     listsinfo: { name: o.kindName },
-    icon: picture(request, o.categoryIcon),
+    icon: picture(o.categoryIcon),
     amount: fenText(workFen(o)),
     l_money: fenText(o.lMoney),
     is_del: o.isDel ? 1 : 0,
   });
 
-  const installRecord = (request: FastifyRequest, o: TrackedOrder) => ({
+  const installRecord = (picture: (path: string) => string, o: ListedOrder) => ({
     id: o.orderNo,
     status: o.state,
     log: stateLabel(o.state),
     create_time: o.placedAt,
     title: `${o.goodsName}安装`,
-    icon: picture(request, o.categoryIcon),
+    icon: picture(o.categoryIcon),
     amount: fenText(workFen(o)),
     is_del: o.isDel ? 1 : 0,
   });
@@ -140,13 +139,15 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
   app.post('/api/master/master', async (request) => {
     const user = customer(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    return ok(repo.listFor('master', user.id).map((o) => repairRecord(request, o)));
+    const picture = picturesFor(request, ctx.settings);
+    return ok(repo.listFor('master', user.id).map((o) => repairRecord(picture, o)));
   });
 
   app.post('/api/master/install', async (request) => {
     const user = customer(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    return ok(repo.listFor('install', user.id).map((o) => installRecord(request, o)));
+    const picture = picturesFor(request, ctx.settings);
+    return ok(repo.listFor('install', user.id).map((o) => installRecord(picture, o)));
   });
 
   // ---- details: only the order's own customer; everyone else, signed in or not, reads "not found" ----

@@ -122,4 +122,12 @@ export const paymentsMigrations: Migration[] = [
       CREATE UNIQUE INDEX payments_paid_once ON payments(kind, order_ref) WHERE status = 'paid';
     `,
   },
+  {
+    version: 1420,
+    name: 'payments: the wallet statement reads its own rows',
+    up: `
+      -- the statement asks for a customer's paid wallet payments only, however many others they made
+      CREATE INDEX payments_user_wallet_paid ON payments (user_id, id) WHERE channel = 'cash' AND status = 'paid';
+    `,
+  },
 ];

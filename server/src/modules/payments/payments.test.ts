@@ -4,6 +4,7 @@ import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
 import { couponApplies, fenText, pointsForYuan, yuanToFen } from './money';
 import { SandboxProvider } from './provider';
+import { PaymentsRepo, type Payment } from './repo';
 
 let t: TestApp;
 const DEMO = { username: '13800138000', password: 'tenvora123' };
@@ -82,6 +83,32 @@ describe('wallet and points of the demo customer', () => {
     for (const path of ['member/coin', 'member/userMing', 'Member/getUserInfo', 'member/get_points/', 'member/pointsDetailed/']) {
       expect((await post(path, { token: 'nobody' })).code).toBe(405);
     }
+  });
+});
+
+describe('wallet statement', () => {
+  it('lists only the customer\'s own paid wallet payments, newest first, with their total', async () => {
+    const repo = new PaymentsRepo(t.db);
+    const other = await otherCustomer();
+    let n = 0;
+    const pay = (userId: number, channel: Payment['channel'], status: 'paid' | 'pending' | 'closed', fen: number) => {
+      n += 1;
+      const p = repo.addPayment({ tradeNo: `T${n}`, kind: 'master', orderRef: `O${n}`, userId, amountFen: fen, grossFen: fen, channel, idempotencyKey: `K${n}`, couponId: null, points: 0, title: `单${n}`, createdAt: 1_700_000_000 + n });
+      if (status !== 'pending') repo.setPaymentStatus(p.id, status, 1_700_000_100 + n);
+    };
+    const before = (await post('member/userMing', { token: await loginToken() })).data.data.length;
+    pay(demoId(), 'cash', 'paid', 1050);
+    pay(demoId(), 'cash', 'pending', 999);
+    pay(demoId(), 'alipay', 'paid', 777);
+    pay(other.id, 'cash', 'paid', 555);
+    pay(demoId(), 'cash', 'closed', 444);
+    pay(demoId(), 'cash', 'paid', 1);
+    const body = (await post('member/userMing', { token: await loginToken() })).data;
+    const rows = body.data.slice(0, body.data.length - before) as Array<{ til: string; mon: string }>;
+    expect(rows.map((r) => [r.til, r.mon])).toEqual([['单6', '0.01'], ['单1', '10.50']]);
+    expect(body.data).toHaveLength(before + 2);
+    const otherRows = (await post('member/userMing', { token: other.token })).data;
+    expect(otherRows).toMatchObject({ money: '5.55', data: [{ til: '单4', mon: '5.55' }] });
   });
 });
 

@@ -194,6 +194,13 @@ export class PaymentsRepo {
       .all(kind, ...orderRefs) as Payment[];
   }
 
+  /** A customer's payments made from the wallet and paid, newest first (their statement). */
+  walletPaymentsOf(userId: number): Payment[] {
+    return this.db
+      .prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = ? AND channel = 'cash' AND status = 'paid' ORDER BY id DESC`)
+      .all(userId) as Payment[];
+  }
+
   recentPayments(limit: number): Payment[] {
     return this.db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY id DESC LIMIT ?`).all(limit) as Payment[];
   }

@@ -63,7 +63,7 @@ export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext,
   app.post('/api/member/userming', async (request) => {
     const user = userOf(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    const paid = repo.paymentsOf(user.id).filter((p) => p.channel === 'cash' && p.status === 'paid');
+    const paid = repo.walletPaymentsOf(user.id);
     const total = paid.reduce((s, p) => s + p.amountFen, 0);
     return ok({
       money: fenText(total),

@@ -60,4 +60,11 @@ export const warrantyMigrations: Migration[] = [
       ALTER TABLE warranty_orders ADD COLUMN refunded_at INTEGER;
     `,
   },
+  {
+    version: 1421,
+    name: 'warranty: a customer\'s plan orders in order',
+    up: `
+      CREATE INDEX warranty_orders_user ON warranty_orders (user_id, id);
+    `,
+  },
 ];

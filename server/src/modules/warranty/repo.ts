@@ -202,6 +202,24 @@ export class WarrantyRepo {
       .run(orderId, cls, masterId, now);
   }
 
+  /** For each of a customer's orders that has masters, its master of each class: one query for a whole list. */
+  mastersOfUser(userId: number): Map<number, Map<number, Master>> {
+    const rows = this.db
+      .prepare(
+        `SELECT om.order_id AS orderId, om.class AS cls, m.id, m.name, m.phone
+         FROM warranty_orders o JOIN warranty_order_masters om ON om.order_id = o.id JOIN warranty_masters m ON m.id = om.master_id
+         WHERE o.user_id = ?`,
+      )
+      .all(userId) as Array<Master & { orderId: number; cls: number }>;
+    const out = new Map<number, Map<number, Master>>();
+    for (const r of rows) {
+      let of = out.get(r.orderId);
+      if (!of) out.set(r.orderId, (of = new Map()));
+      of.set(r.cls, { id: r.id, name: r.name, phone: r.phone });
+    }
+    return out;
+  }
+
   /** The master of each class of the order, by class. */
   mastersOf(orderId: number): Map<number, Master> {
     const rows = this.db

@@ -100,13 +100,15 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ModuleContext)
   app.post('/api/guarantee/get_guarantee_userid', async (request) => {
     const user = userOf(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const masters = repo.mastersOfUser(user.id);
+    const none = new Map<number, Master>();
     return ok(
       repo.ordersOf(user.id).map((o) => ({
         gua_ordernumer: o.orderNo,
         order_createtime: Math.floor(o.createdAt / 1000),
         amount: fenToYuan(o.amountFen),
         guaitems_idcontents: o.itemIds,
-        log: planLog(o, repo.mastersOf(o.id)),
+        log: planLog(o, masters.get(o.id) ?? none),
       })),
     );
   });

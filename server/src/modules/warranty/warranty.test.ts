@@ -234,6 +234,10 @@ describe('the console page of plan orders', () => {
 
     const details = await post(`Guarantee/get_guarantee_detail/token/${token}`, { gua_ordernumer: ORDER_NO });
     expect(details.data.log).toBe('已派师傅');
+    // the list tells each order by its own masters: a second, unpaid order beside the assigned one
+    await post('Guarantee/guaresponse', plan(token, { gua_ordernumer: '2024050116000078' }));
+    const list = (await post(`Guarantee/get_guarantee_userid/token/${token}`)).data as Array<{ gua_ordernumer: string; log: string }>;
+    expect(list.map((o) => [o.gua_ordernumer, o.log])).toEqual([[ORDER_NO, '已派师傅'], ['2024050116000078', '待付款']]);
     expect(details.data.groups[1]).toEqual({ type: 1, count: 3, names: ['冰箱'], master_name: '李志强', master_phone: '13700002222' });
     expect(details.data.groups[0]).toMatchObject({ count: 1, master_name: '' });
     expect((await page()).body).toContain('A类电器：李志强');

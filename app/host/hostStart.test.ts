@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import type { ClientConfig, OpenOptions } from '@/runtime/definitions';
+import { Host } from './host';
+
+const children: Record<string, OpenOptions[]> = {
+  index: [{ id: 'home' }, { id: 'store/store', show: false }],
+};
+
+function makeHost(): { host: Host; src: (id: string) => string | null } {
+  document.body.innerHTML = '<main id="screens"></main><div id="layer"></div>';
+  const host = new Host(
+    document.getElementById('screens')!,
+    document.getElementById('layer')!,
+    {} as ClientConfig,
+    new Set(['index', 'home', 'store/store', 'fk']),
+    { onFirstReady: () => {}, onQuit: () => {}, onStatusBar: () => {} },
+    (id) => children[id] ?? [],
+  );
+  const src = (id: string) => document.querySelector<HTMLIFrameElement>(`iframe[data-screen-id="${id}"]`)?.getAttribute('src') ?? null;
+  return { host, src };
+}
+
+describe('a screen opened for later', () => {
+  it('holds back its own page and its shown children until it is loaded, its hidden ones until those are drawn', async () => {
+    const { host, src } = makeHost();
+    await host.open({ id: 'index', animation: 'none' }, true);
+    await host.open({ id: 'fk', animation: 'none' });
+    expect([src('index'), src('home'), src('store/store'), src('fk')]).toEqual([null, null, null, 'screen.html?id=fk']);
+
+    host.load('index');
+    expect([src('index'), src('home'), src('store/store')]).toEqual(['screen.html?id=index', 'screen.html?id=home', null]);
+    host.load('index');
+    expect(document.querySelectorAll('iframe[data-screen-id="home"]')).toHaveLength(1);
+
+    host.screenReady('home');
+    // the hidden tabs start on the promise of their shown siblings being drawn
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(src('store/store')).toBe('screen.html?id=store%2Fstore');
+  });
+
+  it('starts at once when opened normally, its shown children beside it', async () => {
+    const { host, src } = makeHost();
+    await host.open({ id: 'index', animation: 'none' });
+    expect([src('index'), src('home'), src('store/store')]).toEqual(['screen.html?id=index', 'screen.html?id=home', null]);
+  });
+});
