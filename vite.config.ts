@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { finishBuild } from './scripts/precompress';
 import { vantIconFont } from './scripts/vant-icon-font';
 import { pwaOptions } from './scripts/pwa-options';
+import { screenHead } from './scripts/screen-head';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = resolve(appDir, '../dist/app');
@@ -33,6 +34,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFont(resolve(appDir, '../node_modules/.cache/tenvora-icon-font'), appDir, resolve(appDir, '../node_modules/vant/es')),
+    screenHead(),
     finishBuild(outDir, appDir),
     // last: the worker's list is taken from the finished build
     VitePWA(pwaOptions),

@@ -1,0 +1,31 @@
+// The screen page's first drawing: a classic script (the page's policy allows no inline one)
+// that puts the screen's fixed header above the loading sign while the screen's own script
+// is still on its way. Built from the table of header texts, so the table stays the one list.
+import type { Plugin } from 'vite';
+import { SCREEN_HEADS } from '../app/screens/heads';
+
+export const SCREEN_HEAD_FILE = 'screen-head.js';
+
+/** The script's text: reads ?id= and, for a screen with a fixed header, draws it first in #app. */
+export function screenHeadScript(heads: Readonly<Record<string, string>> = SCREEN_HEADS): string {
+  return `(function(){var h=${JSON.stringify(heads)};var id=new URLSearchParams(location.search).get('id')||'';` +
+    `var t=Object.prototype.hasOwnProperty.call(h,id)?h[id]:null;var app=document.getElementById('app');if(t===null||!app)return;` +
+    `var head=document.createElement('header');head.className='booting-head';` +
+    `head.innerHTML='<span class="back" aria-hidden="true"><svg viewBox="0 0 16 16" width="20" height="20"><path d="M10.5 2.5 5 8l5.5 5.5" fill="none" stroke="currentColor" stroke-width="1.6"/></svg></span><h1></h1>';` +
+    `head.querySelector('h1').textContent=t;app.insertBefore(head,app.firstChild);})();\n`;
+}
+
+export function screenHead(): Plugin {
+  return {
+    name: 'tenvora-screen-head',
+    configureServer(server) {
+      server.middlewares.use(`/${SCREEN_HEAD_FILE}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(screenHeadScript());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SCREEN_HEAD_FILE, source: screenHeadScript() });
+    },
+  };
+}
