@@ -80,4 +80,12 @@ export const ordersMigrations: Migration[] = [
       UPDATE repair_orders SET l_paid_fen = l_money WHERE l_paid = 1;
     `,
   },
+  {
+    version: 1490,
+    name: 'orders: the categories and kinds of a customer\'s orders read from an index alone',
+    up: `
+      CREATE INDEX repair_orders_user_catalogue ON repair_orders (user_id, category_id, kind_id);
+      CREATE INDEX install_orders_user_category ON install_orders (user_id, category_id);
+    `,
+  },
 ];

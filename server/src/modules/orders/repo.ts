@@ -1,3 +1,4 @@
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { DB } from '../../db/database';
 import type { AddressRecord } from '../addresses/repo';
 import type { Action, Actor, OrderKind } from './states';
@@ -109,23 +110,31 @@ const SELECT: Record<OrderKind, string> = {
 /** What a card of the customer's order lists shows; `isDel` 1 when the customer hid the order. */
 export type ListedOrder = Pick<
   TrackedOrder,
-  'orderNo' | 'state' | 'placedAt' | 'categoryTitle' | 'categoryType' | 'categoryIcon' | 'brand' | 'kindName' | 'goodsName' | 'toMoney' | 'stuffMoney' | 'masterMoney' | 'lMoney'
-> & { isDel: number };
+  'orderNo' | 'state' | 'placedAt' | 'categoryTitle' | 'categoryType' | 'categoryIcon' | 'brand' | 'kindName' | 'goodsName' | 'lMoney'
+> & { isDel: number; /** The price of the work (`workFen`). */ workFen: number };
 
-// The lists read only the columns their cards show: a long history is thousands of rows.
-const LIST_COLUMNS = `o.order_no AS orderNo, o.state, c.title AS categoryTitle, c.type AS categoryType, c.icon AS categoryIcon, o.brand,
-  o.to_money AS toMoney, o.stuff_money AS stuffMoney, o.master_money AS masterMoney, o.is_del AS isDel`;
-const LIST: Record<OrderKind, string> = {
-  master: `SELECT ${LIST_COLUMNS}, k.name AS kindName, '' AS goodsName, COALESCE(o.placed_at, o.created_at) AS placedAt, o.l_money AS lMoney
+// The lists read only the columns their cards show, from the orders table alone, a page at a
+// time: a long history is thousands of rows. The few categories and kinds those rows name are
+// read once each, not joined into every row.
+const LIST_PAGE_ROWS = 200;
+// Rows come back as arrays in this column order (no keys built per row); the three work prices
+// are read as their sum, all a card shows of them.
+const LIST_COLUMNS = `o.id, o.order_no, o.state, o.category_id, o.brand, o.to_money + o.stuff_money + o.master_money, o.is_del`;
+export const LIST_PAGE: Record<OrderKind, string> = {
+  master: `SELECT ${LIST_COLUMNS}, COALESCE(o.placed_at, o.created_at), o.kind_id, '', o.l_money
     FROM repair_orders o
-    JOIN catalogue_categories c ON c.id = o.category_id
-    JOIN catalogue_kinds k ON k.id = o.kind_id
-    JOIN catalogue_types t ON t.id = o.type_id
-    WHERE o.state IS NOT NULL AND o.user_id = ? ORDER BY o.id DESC`,
-  install: `SELECT ${LIST_COLUMNS}, '' AS kindName, o.goods_name AS goodsName, o.created_at AS placedAt, 0 AS lMoney
-    FROM install_orders o JOIN catalogue_categories c ON c.id = o.category_id
-    WHERE o.user_id = ? ORDER BY o.id DESC`,
+    WHERE o.user_id = ? AND o.id < ? AND o.state IS NOT NULL ORDER BY o.id DESC LIMIT ?`,
+  install: `SELECT ${LIST_COLUMNS}, o.created_at, 0, o.goods_name, 0
+    FROM install_orders o
+    WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC LIMIT ?`,
 };
+type ListRow = [id: number, orderNo: string, state: number, categoryId: number, brand: string, workFen: number, isDel: number, placedAt: number, kindId: number, goodsName: string, lMoney: number];
+export const LIST_CATEGORIES: Record<OrderKind, string> = {
+  master: 'SELECT id, title, type, icon FROM catalogue_categories WHERE id IN (SELECT category_id FROM repair_orders WHERE user_id = ?)',
+  install: 'SELECT id, title, type, icon FROM catalogue_categories WHERE id IN (SELECT category_id FROM install_orders WHERE user_id = ?)',
+};
+export const LIST_KINDS = 'SELECT id, name FROM catalogue_kinds WHERE id IN (SELECT kind_id FROM repair_orders WHERE user_id = ?)';
+
 const TABLE: Record<OrderKind, string> = { master: 'repair_orders', install: 'install_orders' };
 
 type Raw = Omit<TrackedOrder, 'address' | 'isDel' | 'lPaid'> & { addressJson: string | null; isDel: number; lPaid: number };
@@ -147,9 +156,35 @@ export class OrdersRepo {
     return this.db.transaction(fn)();
   }
 
-  /** A customer's placed orders of one kind, newest first. */
-  listFor(kind: OrderKind, userId: number): ListedOrder[] {
-    return this.db.prepare(LIST[kind]).all(userId) as ListedOrder[];
+  /**
+   * A customer's placed orders of one kind, newest first. Page by page with a turn of the event
+   * loop between pages, so other customers' requests are answered while a long history is read.
+   */
+  async listFor(kind: OrderKind, userId: number): Promise<ListedOrder[]> {
+    // the catalogue is read in the same turn as the first page: every later page holds older
+    // orders, whose categories and kinds were there before them
+    const categories = new Map(
+      (this.db.prepare(LIST_CATEGORIES[kind]).all(userId) as Array<{ id: number; title: string; type: string; icon: string }>).map((c) => [c.id, c]),
+    );
+    const kinds =
+      kind === 'master'
+        ? new Map((this.db.prepare(LIST_KINDS).all(userId) as Array<{ id: number; name: string }>).map((k) => [k.id, k.name]))
+        : null;
+    const page = this.db.prepare(LIST_PAGE[kind]).raw(true);
+    const listed: ListedOrder[] = [];
+    for (let before = Number.MAX_SAFE_INTEGER; ; ) {
+      const rows = page.all(userId, before, LIST_PAGE_ROWS) as ListRow[];
+      for (const [, orderNo, state, categoryId, brand, workFen, isDel, placedAt, kindId, goodsName, lMoney] of rows) {
+        const c = categories.get(categoryId);
+        const kindName = kinds ? kinds.get(kindId) : '';
+        if (!c || kindName === undefined) continue;
+        listed.push({ orderNo, state, placedAt, categoryTitle: c.title, categoryType: c.type, categoryIcon: c.icon, brand, kindName, goodsName, workFen, lMoney, isDel });
+      }
+      if (rows.length < LIST_PAGE_ROWS) break;
+      before = rows[rows.length - 1][0];
+      await yieldTurn();
+    }
+    return listed;
   }
 
   recent(kind: OrderKind, limit: number): TrackedOrder[] {

@@ -1,6 +1,8 @@
+import { constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { COMPRESS_THRESHOLD_BYTES } from '../../app';
 import { imageBaseFor, picturesFor } from '../../http/client-config';
-import { fail, ok } from '../../http/envelope';
+import { fail, ok, okJsonInSlices } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
 import { fenText } from '../payments/money';
@@ -19,6 +21,7 @@ const REFUSED = 405;
 const MAX_TEXT = 500;
 const MAX_REASON = 200;
 const MAX_COMPLAINTS = 10;
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** The prepayment of spare parts is its own payment beside the order's. */
 export const PARTS_REF_SUFFIX = '-L';
 
@@ -52,6 +55,13 @@ const repairType = (o: Pick<TrackedOrder, 'categoryType' | 'brand'>) => (o.categ
 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
+  // A long list is megabytes of repetitive JSON: brotli's fast levels take half the time of the
+  // default level here and come out no larger.
+  const listCompression = {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } },
+  };
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
   const nowS = () => Math.floor(ctx.now() / 1000);
 
@@ -73,7 +83,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     type: repairType(o),
     listsinfo: { name: o.kindName },
     icon: picture(o.categoryIcon),
-    amount: fenText(workFen(o)),
+    amount: fenText(o.workFen),
     l_money: fenText(o.lMoney),
     is_del: o.isDel ? 1 : 0,
   });
@@ -85,7 +95,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     create_time: o.placedAt,
     title: `${o.goodsName}安装`,
     icon: picture(o.categoryIcon),
-    amount: fenText(workFen(o)),
+    amount: fenText(o.workFen),
     is_del: o.isDel ? 1 : 0,
   });
 
@@ -136,18 +146,20 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
 
   // ---- lists ----
 
-  app.post('/api/master/master', async (request) => {
+  app.post('/api/master/master', { compress: listCompression }, async (request, reply) => {
     const user = customer(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
     const picture = picturesFor(request, ctx.settings);
-    return ok(repo.listFor('master', user.id).map((o) => repairRecord(picture, o)));
+    const listed = await repo.listFor('master', user.id);
+    return reply.type(JSON_TYPE).send(await okJsonInSlices(listed, (o) => repairRecord(picture, o)));
   });
 
-  app.post('/api/master/install', async (request) => {
+  app.post('/api/master/install', { compress: listCompression }, async (request, reply) => {
     const user = customer(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
     const picture = picturesFor(request, ctx.settings);
-    return ok(repo.listFor('install', user.id).map((o) => installRecord(picture, o)));
+    const listed = await repo.listFor('install', user.id);
+    return reply.type(JSON_TYPE).send(await okJsonInSlices(listed, (o) => installRecord(picture, o)));
   });
 
   // ---- details: only the order's own customer; everyone else, signed in or not, reads "not found" ----
