@@ -12,7 +12,7 @@ const pushState = (page: Page) => page.evaluate(() => document.documentElement.d
 /** The customer answers a 待同意 order from elsewhere (another phone): the server moves it and pushes the move. */
 async function agreeElsewhere(server: TestServer, token: string): Promise<string> {
   const demo = new AccountsRepo(server.db).userByName(DEMO_PHONE)!;
-  const order = new OrdersRepo(server.db).listFor('master', demo.id).find((o) => o.state === 5)!;
+  const order = (await new OrdersRepo(server.db).listFor('master', demo.id)).find((o) => o.state === 5)!;
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/master/check_status/',
@@ -50,7 +50,7 @@ test('the open wallet shows a balance spent elsewhere, without a toast', async (
   await expect.poll(() => pushState(page)).toBe('open');
   await expect(phone.toast()).toHaveCount(0, { timeout: 10_000 });
   const demo = new AccountsRepo(server.db).userByName(DEMO_PHONE)!;
-  const toPay = new OrdersRepo(server.db).listFor('master', demo.id).find((o) => o.state === 2)!;
+  const toPay = (await new OrdersRepo(server.db).listFor('master', demo.id)).find((o) => o.state === 2)!;
   const res = await server.app.inject({
     method: 'POST',
     url: `/api/order/master_pay/token/${login.user_token}`,

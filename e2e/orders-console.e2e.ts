@@ -10,7 +10,7 @@ test.describe('the console order page', () => {
   test('accepts, assigns and prices the demo customer\'s new repair order, each move a message', async ({ browser, server }) => {
     const orders = new OrdersRepo(server.db);
     const demo = new AccountsRepo(server.db).userByName('13800138000')!;
-    const pending = orders.listFor('master', demo.id).find((o) => o.state === State.pending)!;
+    const pending = (await orders.listFor('master', demo.id)).find((o) => o.state === State.pending)!;
     const messages = () => (server.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(demo.id) as Array<{ title: string }>).map((m) => m.title);
 
     const seeded = messages().length;

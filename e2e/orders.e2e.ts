@@ -1,6 +1,10 @@
 import { demoLogin, loginInBrowser } from './support/customer';
 import { expect, test, type Page } from './fixtures';
 import type { PhoneHelpers, TestServer } from './fixtures';
+import { AccountsRepo } from '../server/src/modules/accounts/repo';
+import { DEMO_PHONE } from '../server/src/modules/accounts/seed';
+import { placeServiceOrder } from '../server/src/modules/orders/fixtures';
+import { State } from '../server/src/modules/orders/states';
 
 test.use({ demoOrders: true });
 
@@ -185,5 +189,41 @@ test.describe('the order details', () => {
     await expect(i.locator('.row', { hasText: '待核定费用：' })).toContainText('0.00');
     await expect(i.locator('.row', { hasText: '合计费用：' })).toHaveCount(0);
     await expect(i.locator('.row', { hasText: '订单号：' }).locator('.value')).not.toBeEmpty();
+  });
+});
+
+test.describe('a long order history', () => {
+  /** Fifty more unreviewed repair orders for the demo customer: 61 cards in 全部. */
+  async function longHistory(server: TestServer) {
+    const demo = new AccountsRepo(server.db).userByName(DEMO_PHONE)!;
+    for (let i = 0; i < 50; i++) placeServiceOrder(server.db, { userId: demo.id, kind: 'master', state: State.pending, now: Date.UTC(2024, 0, 1) + i * 60_000 });
+  }
+  const cards = (phone: PhoneHelpers) => phone.screen('dingdan').getByRole('list', { name: '全部' }).locator('li');
+
+  test('draws a screenful of cards at once and the rest as the end of the list scrolls into view', async ({ phone, server }) => {
+    await longHistory(server);
+    await demoOn(phone, server, 'dingdan');
+    await expect(cards(phone)).toHaveCount(20);
+    // every card says where it stands in the whole list, drawn or not
+    await expect(cards(phone).first()).toHaveAttribute('aria-setsize', '61');
+    await expect(cards(phone).nth(19)).toHaveAttribute('aria-posinset', '20');
+    for (const count of [40, 60, 61]) {
+      await cards(phone).last().scrollIntoViewIfNeeded();
+      await expect(cards(phone)).toHaveCount(count);
+    }
+    await expect(phone.screen('dingdan').locator('.more')).toHaveCount(0);
+  });
+
+  test('keyboard focus moving past the last drawn card goes on into the next ones', async ({ page, phone, server }) => {
+    await longHistory(server);
+    await demoOn(phone, server, 'dingdan');
+    await expect(cards(phone)).toHaveCount(20);
+    const twentieth = cards(phone).nth(19);
+    const lastButton = twentieth.getByRole('button').last();
+    await lastButton.focus();
+    await page.keyboard.press('Tab');
+    await expect(cards(phone)).toHaveCount(40);
+    const focusedCard = await phone.screen('dingdan').locator(':focus').evaluate((el) => el.closest('li')?.getAttribute('aria-posinset'));
+    expect(focusedCard).toBe('21');
   });
 });

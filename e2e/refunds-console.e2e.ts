@@ -14,7 +14,7 @@ test.describe('the console page 付款与退款', () => {
   test('refunds part of a repair payment, then the rest, refuses a second full refund, and tells the customer', async ({ browser, page, server }) => {
     const orders = new OrdersRepo(server.db);
     const demo = new AccountsRepo(server.db).userByName(DEMO_PHONE)!;
-    const toPay = orders.find(orders.listFor('master', demo.id).find((o) => o.state === State.toPay)!.orderNo)!;
+    const toPay = orders.find((await orders.listFor('master', demo.id)).find((o) => o.state === State.toPay)!.orderNo)!;
     const due = dueFen(toPay);
     const balance = (await consoleWallet(page, server)).balance;
     const paid = await server.app.payments.createPayment({

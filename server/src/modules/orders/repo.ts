@@ -116,7 +116,7 @@ export type ListedOrder = Pick<
 // The lists read only the columns their cards show, from the orders table alone, a page at a
 // time: a long history is thousands of rows. The few categories and kinds those rows name are
 // read once each, not joined into every row.
-const LIST_PAGE_ROWS = 200;
+const LIST_PAGE_ROWS = 100;
 // Rows come back as arrays in this column order (no keys built per row); the three work prices
 // are read as their sum, all a card shows of them.
 const LIST_COLUMNS = `o.id, o.order_no, o.state, o.category_id, o.brand, o.to_money + o.stuff_money + o.master_money, o.is_del`;
