@@ -49,10 +49,10 @@ export const messagesPage: ConsolePage = {
       ctx.repos.messages.notify(user.id, n);
       return { ok: `已发送给 ${user.username}` };
     },
-    broadcast(ctx, form): ActionResult {
+    async broadcast(ctx, form): Promise<ActionResult> {
       const n = notice(form);
       if ('error' in n) return n;
-      return { ok: `已发送给全部 ${ctx.repos.messages.notifyAll(n)} 位客户` };
+      return { ok: `已发送给全部 ${await ctx.repos.messages.notifyAll(n)} 位客户` };
     },
   },
 };

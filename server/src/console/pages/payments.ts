@@ -1,4 +1,5 @@
 import { payments, type Payment, type Refund } from '../../modules/payments';
+import { LEDGER_PAGE_ROWS } from '../../modules/payments/repo';
 import { fenText, yuanToFen } from '../../modules/payments/money';
 import { PARTIAL_KINDS, UNREFUNDABLE_KINDS } from '../../modules/payments/refunds';
 import type { ModuleContext } from '../../modules/types';
@@ -125,7 +126,7 @@ export const couponsPage: ConsolePage = {
   },
 };
 
-/** One customer's wallet: every row of the ledger and the balance it adds up to. */
+/** One customer's wallet: the ledger a page at a time, and the balance the whole ledger adds up to. */
 export const walletPage: ConsolePage = {
   slug: 'wallet',
   title: '钱包流水',
@@ -135,14 +136,19 @@ export const walletPage: ConsolePage = {
       <p class="hint">${wallets.map((w) => html`<a href="/console/wallet?phone=${customer(ctx, w.userId)}">${customer(ctx, w.userId)}</a>（￥${fenText(w.balanceFen)}） `)}</p>`;
     const user = query.phone ? ctx.repos.accounts.userByName(query.phone.trim()) : null;
     if (!user) return html`<section><h2>选择顾客</h2>${pick}${query.phone ? html`<p class="hint">没有这个顾客。</p>` : ''}</section>`;
-    const rows = ctx.repos.payments.ledgerOf(user.id);
-    const sum = rows.reduce((s, r) => s + r.deltaFen, 0);
+    // a long-lived wallet has a ledger of many thousands of rows: a page at a time, the newest first
+    const before = /^\d{1,15}$/.test(query.before ?? '') ? Number(query.before) : undefined;
+    const rows = ctx.repos.payments.ledgerPage(user.id, LEDGER_PAGE_ROWS, before);
+    const sum = ctx.repos.payments.ledgerSumFen(user.id);
     const balance = ctx.repos.payments.balanceFen(user.id);
+    const back = `/console/wallet?phone=${encodeURIComponent(user.username)}`;
+    const older = rows.length === LEDGER_PAGE_ROWS && ctx.repos.payments.ledgerPage(user.id, 1, rows[0].id).length > 0;
+    const pager = html`<p class="pager">${before !== undefined ? html`<a href="${back}">最新的流水</a> ` : ''}${older ? html`<a href="${back}&before=${rows[0].id}" data-older>更早的流水</a>` : ''}</p>`;
     const body = rows.map(
       (r) => html`<tr><td>${r.id}</td><td>${when(r.createdAt)}</td><td>${r.reason}</td><td>${r.note}</td><td>${r.deltaFen >= 0 ? '+' : ''}${fenText(r.deltaFen)}</td><td>${fenText(r.balanceFen)}</td></tr>`,
     );
     return html`<section><h2>选择顾客</h2>${pick}</section><section><h2>${user.username} 的钱包</h2>
       <p>余额 <strong data-balance>￥${fenText(balance)}</strong>，流水合计 <strong data-ledger-sum>￥${fenText(sum)}</strong>${sum === balance ? '（一致）' : '（不一致！）'}</p>
-      <table><thead><tr><th>#</th><th>时间</th><th>类型</th><th>说明</th><th>变动</th><th>余额</th></tr></thead><tbody>${body}</tbody></table></section>`;
+      <table><thead><tr><th>#</th><th>时间</th><th>类型</th><th>说明</th><th>变动</th><th>余额</th></tr></thead><tbody>${body}</tbody></table>${pager}</section>`;
   },
 };

@@ -6,6 +6,7 @@ import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../
 import { testSettings } from '../../settings';
 import { hashPasswordSync } from '../accounts/passwords';
 import { BUSY_RETRY_MS, SHUTDOWN_RETRY_MS } from './routes';
+import { NOTICE_BATCH } from './repo';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -297,6 +298,21 @@ describe('console 消息', () => {
     expect(await submit('broadcast', { title: '公告', content: '系统升级' })).toContain('ok=已发送给全部 2 位客户');
     expect([count(demoId()), count(other)]).toEqual([d + 1, o + 2]);
     expect(messages().listFor(other)[0]).toMatchObject({ title: '公告', content: '系统升级' });
+  });
+
+  it('writes a notice to all a batch at a time, each customer once, letting other requests in between', async () => {
+    const add = t.db.prepare('INSERT INTO users (username, password_hash, regdate) VALUES (?, ?, 0)');
+    t.db.transaction(() => {
+      for (let i = 0; i < 2 * NOTICE_BATCH; i++) add.run(`139${String(i).padStart(8, '0')}`, 'x');
+    })();
+    const users = (t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    let others = false;
+    setImmediate(() => (others = true));
+    const sent = await messages().notifyAll({ title: '公告', content: '今晚维护' });
+    expect({ sent, others }).toEqual({ sent: users, others: true });
+    const per = t.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE title = '公告' GROUP BY user_id HAVING COUNT(*) <> 1").all();
+    expect(per).toEqual([]);
+    expect((t.db.prepare("SELECT COUNT(DISTINCT user_id) AS n FROM messages WHERE title = '公告'").get() as { n: number }).n).toBe(users);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { DB } from '../../db/database';
 import { PushHub } from './hub';
 
@@ -23,6 +24,8 @@ export interface Notice {
 
 export const MAX_TITLE = 60;
 export const MAX_CONTENT = 500;
+/** Customers a notice to all is written to per transaction. */
+export const NOTICE_BATCH = 500;
 
 const COLUMNS = 'id, title, content, send_time';
 
@@ -85,13 +88,23 @@ export class MessagesRepo {
     return record;
   }
 
-  /** A notice to every customer (the console's "all"); returns how many received it. */
-  notifyAll(notice: Notice): number {
+  /**
+   * A notice to every customer (the console's "all"); returns how many received it. Written a
+   * batch of customers per transaction, with a turn for other requests between batches.
+   */
+  async notifyAll(notice: Notice): Promise<number> {
     const at = this.seconds();
-    const users = this.db.prepare('SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>;
-    const written = this.db.transaction(() => users.map((u) => this.insert(u.id, notice, at)))();
-    for (const record of written) this.publishAfterCommit(record.id);
-    return written.length;
+    const batch = this.db.prepare('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT ?');
+    let count = 0;
+    for (let after = 0; ; ) {
+      const users = batch.all(after, NOTICE_BATCH) as Array<{ id: number }>;
+      const written = this.db.transaction(() => users.map((u) => this.insert(u.id, notice, at)))();
+      for (const record of written) this.publishAfterCommit(record.id);
+      count += written.length;
+      if (users.length < NOTICE_BATCH) return count;
+      after = users[users.length - 1].id;
+      await yieldTurn();
+    }
   }
 
   private publishAfterCommit(id: number): void {

@@ -4,7 +4,7 @@ import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
 import { couponApplies, fenText, pointsForYuan, yuanToFen } from './money';
 import { SandboxProvider } from './provider';
-import { PaymentsRepo, type Payment } from './repo';
+import { LEDGER_PAGE_ROWS, PaymentsRepo, type Payment } from './repo';
 
 let t: TestApp;
 const DEMO = { username: '13800138000', password: 'tenvora123' };
@@ -314,6 +314,26 @@ describe('console', () => {
     await t.app.inject({ method: 'POST', url: '/console/payments/refund', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: `_csrf=${csrf}&id=${id}` });
     expect(balanceFen(userId)).toBe(500_00);
     ledgerAgrees(userId);
+  });
+
+  it('pages a long ledger, newest first, and sums the whole of it', async () => {
+    const userId = demoId();
+    const before = (t.db.prepare('SELECT COUNT(*) AS n FROM wallet_ledger WHERE user_id = ?').get(userId) as { n: number }).n;
+    const add = t.db.prepare("INSERT INTO wallet_ledger (user_id, delta_fen, balance_fen, reason, note, created_at) VALUES (?, 0, 0, 'adjust', ?, 0)");
+    t.db.transaction(() => {
+      for (let i = 0; i < LEDGER_PAGE_ROWS + 5 - before; i++) add.run(userId, `row-${i}`);
+    })();
+    const rowsOf = (body: string) => body.match(/<tbody>[\s\S]*?<\/tbody>/)![0].match(/<tr>/g)?.length ?? 0;
+    const first = await t.app.inject({ method: 'GET', url: '/console/wallet?phone=13800138000', headers: auth });
+    expect(rowsOf(first.body)).toBe(LEDGER_PAGE_ROWS);
+    expect(first.body).toContain(`row-${LEDGER_PAGE_ROWS + 4 - before}<`);
+    // the sum is the whole ledger's, not the page's
+    expect(first.body).toContain('data-ledger-sum>￥500.00<');
+    const older = /href="([^"]+)" data-older/.exec(first.body)![1].replace(/&amp;/g, '&');
+    const second = await t.app.inject({ method: 'GET', url: older, headers: auth });
+    expect(rowsOf(second.body)).toBe(5);
+    expect(second.body).not.toContain('data-older');
+    expect(second.body).toContain('最新的流水');
   });
 
   it('issues a coupon to a customer by phone number', async () => {

@@ -82,6 +82,8 @@ export type NewPayment = Pick<
 const PAYMENT_COLUMNS = `id, trade_no AS tradeNo, kind, order_ref AS orderRef, user_id AS userId, amount_fen AS amountFen,
   gross_fen AS grossFen, channel, status, idempotency_key AS idempotencyKey, coupon_id AS couponId, points, title,
   created_at AS createdAt, paid_at AS paidAt, refunded_at AS refundedAt, refund_owed_at AS refundOwedAt, refunded_fen AS refundedFen`;
+/** Ledger rows the console shows a page. */
+export const LEDGER_PAGE_ROWS = 200;
 const LEDGER_COLUMNS = `id, user_id AS userId, delta_fen AS deltaFen, balance_fen AS balanceFen, reason,
   payment_id AS paymentId, note, created_at AS createdAt`;
 const COUPON_COLUMNS = `id, user_id AS userId, type, value_fen AS valueFen, threshold_fen AS thresholdFen, explain,
@@ -230,6 +232,19 @@ export class PaymentsRepo {
 
   ledgerOf(userId: number): LedgerRow[] {
     return this.db.prepare(`SELECT ${LEDGER_COLUMNS} FROM wallet_ledger WHERE user_id = ? ORDER BY id`).all(userId) as LedgerRow[];
+  }
+
+  /** At most `limit` ledger rows of the customer just before row `beforeId` (the newest ones without it), oldest first. */
+  ledgerPage(userId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER): LedgerRow[] {
+    const rows = this.db
+      .prepare(`SELECT ${LEDGER_COLUMNS} FROM wallet_ledger WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+      .all(userId, beforeId, limit) as LedgerRow[];
+    return rows.reverse();
+  }
+
+  /** What the customer's whole ledger adds up to, in fen. */
+  ledgerSumFen(userId: number): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(delta_fen), 0) AS sum FROM wallet_ledger WHERE user_id = ?').get(userId) as { sum: number }).sum;
   }
 
   /** Customers that have a wallet, with their balance. */
