@@ -20,11 +20,21 @@ export const ordersPage: ConsolePage = {
   slug: 'orders',
   title: '订单',
 
-  render({ ctx }) {
+  render({ ctx, query }) {
     const ordering = ctx.repos.ordering;
     const who = (id: number) => ctx.repos.accounts.userById(id)?.username ?? `#${id}`;
-    const faults = new Map(ctx.repos.catalogue.recentOrders(SHOWN_ORDERS).map((o) => [o.orderNo, o.faults]));
-    const repairs = ordering.recentRepairs(SHOWN_ORDERS).map((o) => {
+    // each list a page at a time: `rb` / `ib` is the oldest order of the page before
+    const from = (v: string | undefined) => (/^\d{1,15}$/.test(v ?? '') ? Number(v) : undefined);
+    const [rb, ib] = [from(query.rb), from(query.ib)];
+    // one more than a page: whether there is an older page
+    const repairRows = ordering.recentRepairs(SHOWN_ORDERS + 1, rb);
+    const installRows = ordering.recentInstalls(SHOWN_ORDERS + 1, ib);
+    const faults = new Map(ctx.repos.catalogue.recentOrders(SHOWN_ORDERS, rb).map((o) => [o.orderNo, o.faults]));
+    const pager = (rows: Array<{ id: number }>, key: 'rb' | 'ib', paged: boolean) => {
+      const older = rows.length > SHOWN_ORDERS ? html`<a href="/console/orders?${key}=${rows[SHOWN_ORDERS - 1].id}" data-older="${key}">更早的订单</a>` : '';
+      return paged || older ? html`<p class="pager">${paged ? html`<a href="/console/orders">最新的订单</a> ` : ''}${older}</p>` : '';
+    };
+    const repairs = repairRows.slice(0, SHOWN_ORDERS).map((o) => {
       const files = ordering.attachments(o.id).map((a) => {
         const src = `/public/uploads/${ATTACHMENT_FOLDER}/${a.storedName}`;
         return a.kind === 'photo'
@@ -37,7 +47,7 @@ export const ordersPage: ConsolePage = {
         <td>${visit(o.serverTime)}</td><td>${place(o.address)}</td><td>${o.comment}</td>
         <td class="files">${files}</td><td>${label(o.state)}</td></tr>`;
     });
-    const installs = ordering.recentInstalls(SHOWN_ORDERS).map(
+    const installs = installRows.slice(0, SHOWN_ORDERS).map(
       (o) => html`<tr><td>${open(o.orderNo, o.state)}</td><td>${formatTime(o.createdAt)}</td><td>${who(o.userId)}</td>
         <td>${o.categoryTitle} / ${o.goodsName}</td><td>${o.brand}</td><td>${visit(o.serverTime)}</td>
         <td>${place(o.address)}</td><td>${o.comment}</td><td>${label(o.state)}</td></tr>`,
@@ -49,12 +59,12 @@ export const ordersPage: ConsolePage = {
         ? html`<p class="hint">还没有维修订单。</p>`
         : html`<table><thead><tr><th>订单号</th><th>创建时间</th><th>顾客</th><th>类别 / 机型 / 型号</th><th>故障</th><th>品牌</th>
           <th>期望服务时间</th><th>联系人</th><th>备注</th><th>附件</th><th>状态</th></tr></thead><tbody>${repairs}</tbody></table>`}
-      </section>
+      ${pager(repairRows, 'rb', rb !== undefined)}</section>
       <section><h2>安装订单</h2>
       ${installs.length === 0
         ? html`<p class="hint">还没有安装订单。</p>`
         : html`<table><thead><tr><th>订单号</th><th>创建时间</th><th>顾客</th><th>品类 / 商品</th><th>品牌</th>
           <th>期望服务时间</th><th>联系人</th><th>备注</th><th>状态</th></tr></thead><tbody>${installs}</tbody></table>`}
-      </section>`;
+      ${pager(installRows, 'ib', ib !== undefined)}</section>`;
   },
 };

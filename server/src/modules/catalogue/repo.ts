@@ -251,8 +251,8 @@ export class CatalogueRepo {
   }
 
   /** Newest first; the console's order list. */
-  recentOrders(limit: number): RepairOrder[] {
-    return this.selectOrders('', [], limit);
+  recentOrders(limit: number, beforeId = Number.MAX_SAFE_INTEGER): RepairOrder[] {
+    return this.selectOrders('WHERE o.id < ?', [beforeId], limit);
   }
 
   private selectOrders(where: string, params: unknown[], limit: number): RepairOrder[] {

@@ -315,11 +315,12 @@ export class OrderingRepo {
   }
 
   /** Newest first, for the console. */
-  recentRepairs(limit: number): RepairOrderRow[] {
-    return (this.db.prepare(`${REPAIR_SELECT} ORDER BY o.id DESC LIMIT ?`).all(limit) as RepairRaw[]).map(toRepair);
+  /** The newest orders, or with `beforeId` the newest ones older than that order. */
+  recentRepairs(limit: number, beforeId = Number.MAX_SAFE_INTEGER): RepairOrderRow[] {
+    return (this.db.prepare(`${REPAIR_SELECT} WHERE o.id < ? ORDER BY o.id DESC LIMIT ?`).all(beforeId, limit) as RepairRaw[]).map(toRepair);
   }
 
-  recentInstalls(limit: number): InstallOrderRow[] {
-    return (this.db.prepare(`${INSTALL_SELECT} ORDER BY o.id DESC LIMIT ?`).all(limit) as InstallRaw[]).map(toInstall);
+  recentInstalls(limit: number, beforeId = Number.MAX_SAFE_INTEGER): InstallOrderRow[] {
+    return (this.db.prepare(`${INSTALL_SELECT} WHERE o.id < ? ORDER BY o.id DESC LIMIT ?`).all(beforeId, limit) as InstallRaw[]).map(toInstall);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testSettings } from '../../settings';
-import { makeTestApp, postForm, type TestApp } from '../../testing';
+import { basicAuth, makeTestApp, postForm, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
 import { DEMO_PHONE } from '../accounts/seed';
 import { LIST_CATEGORIES, LIST_KINDS, LIST_PAGE, OrdersRepo } from './repo';
@@ -79,5 +79,25 @@ describe('the order lists of a long history', () => {
     expect(body.data).toHaveLength(250);
     expect(Object.keys(body.data[0])).toEqual(['id', 'status', 'log', 'order_time', 'title', 'type', 'listsinfo', 'icon', 'amount', 'l_money', 'is_del']);
     expect(body.data[0]).toMatchObject({ id: `R${me.id}-249`, status: 4, order_time: 1_700_000_249, amount: '2.49', l_money: '0.00', is_del: 0 });
+  });
+});
+
+describe('the console order list', () => {
+  it('shows a page of repair orders at a time, newest first, and reaches the oldest', async () => {
+    const me = users().userByName(DEMO_PHONE)!.id;
+    seedRepairs(me, 105);
+    const headers = { authorization: basicAuth('operator', testSettings().consolePassword!) };
+    const repairRows = (body: string) => body.match(/<tbody>[\s\S]*?<\/tbody>/)![0].match(/<tr>/g)?.length ?? 0;
+    const first = await t.app.inject({ method: 'GET', url: '/console/orders', headers });
+    expect(repairRows(first.body)).toBe(100);
+    expect(first.body).toContain(`R${me}-draft`);
+    expect(first.body).not.toContain(`>R${me}-4<`);
+    const older = /href="([^"]+)" data-older="rb"/.exec(first.body)![1];
+    const second = await t.app.inject({ method: 'GET', url: older, headers });
+    // 105 placed orders and the draft: six left, the oldest last
+    expect(repairRows(second.body)).toBe(6);
+    expect(second.body).toContain(`>R${me}-0<`);
+    expect(second.body).not.toContain('data-older="rb"');
+    expect(second.body).toContain('最新的订单');
   });
 });
