@@ -20,7 +20,7 @@ const SCREEN_CACHE_ENTRIES = 1500;
  * kept when a screen first uses it (see `keep-files.js`), so a first visit does not download
  * every screen of the app.
  */
-export function startEntries(entries: readonly ManifestEntry[], manifest: Manifest, views: ReadonlyMap<string, string>): ManifestEntry[] {
+export function startEntries<E extends ManifestEntry>(entries: readonly E[], manifest: Manifest, views: ReadonlyMap<string, string>): E[] {
   const keys = [HOST_PAGE, SCREEN_PAGE, ...START_SCREENS.filter((id) => views.has(id)).map((id) => viewKey(manifest, views.get(id)!))];
   const start = new Set(firstOpenFiles(manifest, keys));
   return entries.filter((e) => !e.url.startsWith('assets/') || start.has(e.url) || e.url.endsWith('.woff2'));

@@ -189,14 +189,18 @@ describe('/map/base', () => {
     }
   });
 
-  it('sends the districts meeting a box, and refuses a box it cannot read', async () => {
+  it.each([
+    // layer, the name field, in a box around 玉林 (inside, outside)
+    ['districts', 'district', '玉州区', '天河区'],
+    ['cities', 'name', '玉林市', '广州市'],
+  ])('sends the %s meeting a box, and refuses a box it cannot read', async (layer, field, inside, outside) => {
     const app = await start();
-    const res = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox: '110.1,22.6,110.2,22.65' } });
-    const names = res.json<{ features: { properties: { district: string } }[] }>().features.map((f) => f.properties.district);
-    expect(names).toContain('玉州区');
-    expect(names).not.toContain('天河区');
+    const res = await app.app.inject({ method: 'GET', url: `/map/base/${layer}`, query: { bbox: '110.1,22.6,110.2,22.65' } });
+    const names = res.json<{ features: { properties: Record<string, string> }[] }>().features.map((f) => f.properties[field]);
+    expect(names).toContain(inside);
+    expect(names).not.toContain(outside);
     for (const bbox of ['110,22,109,23', '1,2,3', 'a,b,c,d', '']) {
-      const bad = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox } });
+      const bad = await app.app.inject({ method: 'GET', url: `/map/base/${layer}`, query: { bbox } });
       expect(bad.statusCode, bbox).toBe(400);
     }
     expect((await app.app.inject({ method: 'GET', url: '/map/base/secrets.json' })).statusCode).toBe(404);

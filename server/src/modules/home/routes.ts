@@ -12,6 +12,8 @@ import { BASE_LAYERS, centreDistanceKm, Outlines, type BaseLayer, type Box } fro
 
 /** Districts sent for one view of the base map at most; a city has a few dozen. */
 const DISTRICTS_PER_VIEW = 400;
+/** Cities sent for one view at most; a province has a score or so. */
+const CITIES_PER_VIEW = 200;
 
 function box(value: string | undefined): Box | null {
   const parts = (value ?? '').split(',').map((v) => degrees(v, 180));
@@ -125,5 +127,12 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
     const view = box(requestFields(request).bbox);
     if (!view) return reply.code(400).send(fail(400, '缺少或无效的范围（bbox=西,南,东,北）'));
     return outlines.districtsIn(view, DISTRICTS_PER_VIEW);
+  });
+
+  // the cities of the part in view, for a map zoomed in past the provinces (the whole layer stays at cities.json)
+  app.get('/map/base/cities', async (request, reply) => {
+    const view = box(requestFields(request).bbox);
+    if (!view) return reply.code(400).send(fail(400, '缺少或无效的范围（bbox=西,南,东,北）'));
+    return outlines.citiesIn(view, CITIES_PER_VIEW);
   });
 }
