@@ -45,7 +45,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // the host page, the screen page, the start's files and every picture; not the compressed copies
     globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,gif,webp,woff2,webmanifest}'],
-    globIgnores: ['**/*.br', '**/*.gz', 'keep-files.js'],
+    // nor the large icons: the phone fetches those itself when it installs the app
+    globIgnores: ['**/*.br', '**/*.gz', 'keep-files.js', 'icons/*-512.png'],
     manifestTransforms: [keepStart],
     // the files a visit used before the worker took over, kept when the host names them
     importScripts: ['/keep-files.js'],
