@@ -116,5 +116,26 @@ test.describe('installed', () => {
     await expect(again.frameLocator('iframe[data-screen-id="setting"]').getByText('设置', { exact: true })).toBeVisible();
     // server replies are never answered from a cache
     expect(await again.evaluate(() => fetch('/config.json').then(() => 'answered', () => 'failed'))).toBe('failed');
+
+    // back online, a screen first opened (by a tap, after the start) under the worker has its
+    // files kept as it loads them
+    await context.setOffline(false);
+    const later = filesOf('about_us').filter((u) => !kept.has(u));
+    expect(later.length).toBeGreaterThan(0);
+    const third = await context.newPage();
+    await third.goto(server.url + '/#open=setting');
+    await expect(third.frameLocator('iframe[data-screen-id="setting"]').getByText('设置', { exact: true })).toBeVisible();
+    await third.evaluate(() => void (window as unknown as { tenvoraHost: { open(o: { id: string }): unknown } }).tenvoraHost.open({ id: 'about_us' }));
+    await expect(third.locator('iframe[data-screen-id="about_us"]')).toBeAttached();
+    await expect
+      .poll(async () => {
+        const now = new Set(await third.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+          return urls;
+        }));
+        return later.filter((u) => !now.has(u));
+      }, { message: 'files of a screen opened later, not kept' })
+      .toEqual([]);
   });
 });
