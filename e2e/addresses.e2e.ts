@@ -46,11 +46,33 @@ test.describe('service addresses', () => {
     await shots(page, 'list');
 
     // by a tap on the map: the opening view is centred on 天安门, in 东城区
+    const outlines: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/map/base/')) outlines.push(u.pathname);
+    });
     await list.getByRole('button', { name: '新增服务地址' }).click();
     const add = phone.screen('add-address');
     const map = add.getByTestId('map');
     await expect(map.locator('.leaflet-pane')).not.toHaveCount(0);
     await expect(add.locator('.map-label.district').first()).toBeAttached();
+    // zoomed in on a city: the provinces whole, the cities and districts of the view only
+    expect(outlines).toEqual(expect.arrayContaining(['/map/base/provinces.json', '/map/base/cities', '/map/base/districts']));
+    expect(outlines).not.toContain('/map/base/cities.json');
+    // zoomed out to the cities' band, the cities in view carry their names (a tap during the
+    // zoom's animation is lost, so tap until the band is reached)
+    // (北京 is a city itself: the labels are of the cities around it)
+    const cityLabel = add.locator('.map-label.city', { hasText: /市$/ }).first();
+    await expect(async () => {
+      await add.locator('.leaflet-control-zoom-out').click();
+      await expect(cityLabel).toBeAttached({ timeout: 1000 });
+    }).toPass();
+    expect(outlines.filter((u) => u === '/map/base/cities').length).toBeGreaterThan(1);
+    await shots(page, 'map-cities');
+    await expect(async () => {
+      await add.locator('.leaflet-control-zoom-in').click();
+      await expect(add.locator('.map-label.district').first()).toBeAttached({ timeout: 1000 });
+    }).toPass();
     const box = (await map.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(add.getByTestId('location')).toContainText('北京市东城区');

@@ -71,4 +71,25 @@ test.describe('lean screens, compressed and cached delivery', () => {
     await ready(page, ['index', 'home', 'store/store', 'personal-center']);
     expect(fetched).toEqual([]);
   });
+
+  test('a later start revalidates the region tree (304, no body) and keeps the tree it has', async ({ page, phone }) => {
+    const answers: Array<{ status: number; bytes: number }> = [];
+    page.on('response', async (res) => {
+      if (/\/api\/index\/checkArea/i.test(res.url())) answers.push({ status: res.status(), bytes: (await res.body().catch(() => Buffer.alloc(0))).length });
+    });
+    const kept = () => page.evaluate(() => localStorage.getItem('address'));
+    await phone.open('#open=index');
+    await ready(page, ['index', 'home']);
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0].status).toBe(200);
+    await expect.poll(kept).not.toBeNull();
+    const tree = await kept();
+    expect(JSON.parse(tree!)).toMatchObject({ code: 200, data: expect.arrayContaining([expect.objectContaining({ text: '广西壮族自治区' })]) });
+
+    await page.reload();
+    await ready(page, ['index', 'home']);
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers[1]).toEqual({ status: 304, bytes: 0 });
+    expect(await kept()).toBe(tree);
+  });
 });

@@ -1,4 +1,4 @@
-import { NEVER_CACHED } from '../scripts/pwa-options';
+import { NEVER_CACHED, START_SCREENS } from '../scripts/pwa-options';
 import { expect, test } from './fixtures';
 
 // what a phone needs beyond the screens: the manifest, the offline bar, the host's own page
@@ -75,20 +75,36 @@ test.describe('installed', () => {
   test('a second start opens without the network from the worker, which keeps no server reply', async ({ context, page, server }) => {
     await page.goto(server.url + '/#open=setting');
     await expect(page.frameLocator('iframe[data-screen-id="setting"]').getByText('设置', { exact: true })).toBeVisible();
-    // installed: every file of the build is kept
+    // installed: the pages, the start's files and those of the screen this visit used; a screen
+    // never opened is not downloaded
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
-    expect(kept).toEqual(expect.arrayContaining(['/index.html', '/screen.html', '/manifest.webmanifest', '/icons/icon-192.png']));
-    expect(kept.filter((u) => u.startsWith('/assets/')).length).toBeGreaterThan(50);
-    expect(kept.filter((u) => NEVER_CACHED.some((p) => u.startsWith(p)))).toEqual([]);
+    const screenFiles = await page.evaluate(() => JSON.parse(document.getElementById('screen-files')!.textContent!) as { files: string[]; screens: Record<string, number[]> });
+    const filesOf = (id: string) => screenFiles.screens[id].map((i) => `/${screenFiles.files[i]}`);
+    const keptUrls = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        }
+        return urls;
+      });
+    const used = [...filesOf('setting'), ...filesOf('home')];
+    expect(used.length).toBeGreaterThan(3);
+    await expect
+      .poll(async () => {
+        const now = new Set(await keptUrls());
+        return used.filter((u) => !now.has(u));
+      }, { message: 'files of the screens used, not kept' })
+      .toEqual([]);
+    const kept = new Set(await keptUrls());
+    expect([...kept]).toEqual(expect.arrayContaining(['/index.html', '/screen.html', '/manifest.webmanifest', '/icons/icon-192.png']));
+    const start = START_SCREENS.flatMap(filesOf);
+    const unused = filesOf('add-address').filter((u) => !used.includes(u) && !start.includes(u));
+    expect(unused.length).toBeGreaterThan(0);
+    expect(unused.filter((u) => kept.has(u))).toEqual([]);
+    expect([...kept].filter((u) => NEVER_CACHED.some((p) => u.startsWith(p)))).toEqual([]);
     await page.close();
 
     await context.setOffline(true);
@@ -100,5 +116,26 @@ test.describe('installed', () => {
     await expect(again.frameLocator('iframe[data-screen-id="setting"]').getByText('设置', { exact: true })).toBeVisible();
     // server replies are never answered from a cache
     expect(await again.evaluate(() => fetch('/config.json').then(() => 'answered', () => 'failed'))).toBe('failed');
+
+    // back online, a screen first opened (by a tap, after the start) under the worker has its
+    // files kept as it loads them
+    await context.setOffline(false);
+    const later = filesOf('about_us').filter((u) => !kept.has(u));
+    expect(later.length).toBeGreaterThan(0);
+    const third = await context.newPage();
+    await third.goto(server.url + '/#open=setting');
+    await expect(third.frameLocator('iframe[data-screen-id="setting"]').getByText('设置', { exact: true })).toBeVisible();
+    await third.evaluate(() => void (window as unknown as { tenvoraHost: { open(o: { id: string }): unknown } }).tenvoraHost.open({ id: 'about_us' }));
+    await expect(third.locator('iframe[data-screen-id="about_us"]')).toBeAttached();
+    await expect
+      .poll(async () => {
+        const now = new Set(await third.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+          return urls;
+        }));
+        return later.filter((u) => !now.has(u));
+      }, { message: 'files of a screen opened later, not kept' })
+      .toEqual([]);
   });
 });

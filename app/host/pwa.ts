@@ -27,6 +27,26 @@ function whenSplashGone(doc: Document, then: () => void): void {
   watch.observe(doc.body, { childList: true, subtree: true });
 }
 
+/** The built files (hashed, under /assets/) this page and its frames have loaded, each once. */
+export function builtFilesInUse(win: Window): string[] {
+  const out = new Set<string>();
+  const wins: Window[] = [win];
+  for (const frame of win.document.querySelectorAll('iframe')) {
+    try {
+      if (frame.contentWindow?.performance) wins.push(frame.contentWindow);
+    } catch {
+      // a frame of another origin (a payment page) keeps its files to itself
+    }
+  }
+  for (const w of wins) {
+    for (const e of w.performance.getEntriesByType('resource')) {
+      const url = new URL(e.name, win.location.href);
+      if (url.origin === win.location.origin && url.pathname.startsWith('/assets/')) out.add(url.pathname);
+    }
+  }
+  return [...out];
+}
+
 export function startServiceWorker(win: Window, toast: (message: string) => void): void {
   const doc = win.document;
   const build = typeof __TENVORA_BUILD__ === 'string' ? __TENVORA_BUILD__ : 'dev';
@@ -46,6 +66,11 @@ export function startServiceWorker(win: Window, toast: (message: string) => void
         sw.addEventListener('controllerchange', () => win.location.reload(), { once: true });
         reg.waiting.postMessage({ type: 'SKIP_WAITING' });
       }
+      // the worker installs only what a start needs; the files this visit loaded before it took
+      // over are handed to it once the first screen is drawn (the frames opened later ask it)
+      whenSplashGone(doc, () => {
+        void sw.ready.then((ready) => ready.active?.postMessage({ type: 'KEEP_FILES', urls: builtFilesInUse(win) }));
+      });
     })
     .catch(() => {
       // without a worker the app still runs from the network

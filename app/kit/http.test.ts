@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getJson, postForm, type FetchLike } from './http';
+import { getJson, postForm, postFormRevalidated, type FetchLike } from './http';
 
 const answering = (text: string): FetchLike => async () => new Response(text);
 
@@ -34,5 +34,35 @@ describe('server access', () => {
     const spy: FetchLike = async () => ((called = true), new Response('{}'));
     expect(await postForm(null, {}, spy)).toMatchObject({ ok: false, kind: 'not-sent' });
     expect(called).toBe(false);
+  });
+});
+
+describe('revalidated posts', () => {
+  const server = (status: number, text: string, etag?: string) => {
+    const sent: Array<Headers> = [];
+    const f: FetchLike = async (_url, init) => {
+      sent.push(new Headers(init?.headers));
+      return new Response(status === 304 ? null : text, { status, headers: etag ? { ETag: etag } : {} });
+    };
+    return { f, sent };
+  };
+
+  it('names the kept tag and reads a 304 as "not modified"', async () => {
+    const s = server(304, '', '"t1"');
+    expect(await postFormRevalidated('http://x/api/a', {}, '"t1"', s.f)).toEqual({ notModified: true });
+    expect(s.sent[0].get('If-None-Match')).toBe('"t1"');
+  });
+
+  it('sends no tag when none is kept, and hands back the reply with its tag', async () => {
+    const s = server(200, '{"code":200,"msg":"","data":[1]}', '"t2"');
+    expect(await postFormRevalidated('http://x/api/a', {}, null, s.f)).toEqual({ notModified: false, reply: { ok: true, body: { code: 200, msg: '', data: [1] } }, tag: '"t2"' });
+    expect(s.sent[0].has('If-None-Match')).toBe(false);
+  });
+
+  it('keeps no tag for a reply it cannot read, nor takes an unasked 304 as current', async () => {
+    const page = server(200, '<html>502</html>', '"t3"');
+    expect(await postFormRevalidated('http://x/api/a', {}, '"t1"', page.f)).toMatchObject({ notModified: false, reply: { ok: false, kind: 'not-json' }, tag: null });
+    const unasked = server(304, '', '"t1"');
+    expect(await postFormRevalidated('http://x/api/a', {}, null, unasked.f)).toMatchObject({ notModified: false, reply: { ok: false, kind: 'not-json' } });
   });
 });

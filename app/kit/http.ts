@@ -72,6 +72,29 @@ export function getJson<T = unknown>(url: string | null, query: Fields = {}, fet
   return send<T>(qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url, { method: 'GET' }, fetchImpl);
 }
 
+/** A revalidated reply: either the copy kept under the tag sent is still current, or a new reply and its tag. */
+export type Revalidated<T = unknown> = { notModified: true } | { notModified: false; reply: Reply<T>; tag: string | null };
+
+/**
+ * Form post that names the tag (ETag) of the copy the caller keeps; the server answers 304 and no
+ * body while that copy is current. A POST never enters the browser's cache, so the caller keeps both.
+ */
+export async function postFormRevalidated<T = unknown>(url: string | null, fields: Fields, tag: string | null, fetchImpl: FetchLike = fetch): Promise<Revalidated<T>> {
+  if (url === null) return { notModified: false, reply: { ok: false, kind: 'not-sent', reason: '未登录' }, tag: null };
+  let text: string;
+  let fresh: string | null;
+  try {
+    const res = await fetchImpl(url, { method: 'POST', body: encode(fields), ...(tag ? { headers: { 'If-None-Match': tag } } : {}) });
+    if (tag && res.status === 304) return { notModified: true };
+    fresh = res.headers.get('ETag');
+    text = await res.text();
+  } catch (e) {
+    return { notModified: false, reply: { ok: false, kind: 'network', reason: e instanceof Error ? e.message : String(e) }, tag: null };
+  }
+  const body = toEnvelope<T>(text);
+  return { notModified: false, reply: body ? { ok: true, body } : { ok: false, kind: 'not-json', reason: '服务器返回的数据无法识别' }, tag: body ? fresh : null };
+}
+
 /** Multipart post, for file uploads. */
 export function postMultipart<T = unknown>(url: string | null, form: FormData, fetchImpl: FetchLike = fetch): Promise<Reply<T>> {
   return send<T>(url, { method: 'POST', body: form }, fetchImpl);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Reply } from '@/kit/http';
+import type { Reply, Revalidated } from '@/kit/http';
 import type { LoginRecord } from '@/kit/login';
 import { setupKit, fakePosition } from '@/kit/testing';
 import {
+  AREA_TAG_KEY,
   carousel,
   carouselSettle,
   categoryTiles,
@@ -149,6 +150,7 @@ describe('home start', () => {
   const deps = (kit: ReturnType<typeof setupKit>, nowSeconds: number) => ({
     runtime: kit.runtime,
     post: async (path: string) => replies[path] ?? dropped,
+    postRevalidated: async (path: string) => ({ notModified: false as const, reply: replies[path] ?? dropped, tag: null }),
     now: () => nowSeconds,
   });
 
@@ -172,6 +174,30 @@ describe('home start', () => {
     closeNewUserBanner(state, kit.runtime);
     expect(state.newUserShown).toBe(false);
     expect(kit.calls).toContainEqual(['events.fire', { id: 'index', name: 'hideMb', detail: { xz: 'banner_mb' } }]);
+  });
+
+  it.each([
+    // kept reply, kept tag, the answer -> the tag sent, the reply and tag kept after
+    ['none kept: no tag sent, reply and tag kept', null, null, { notModified: false, reply: reply(200, ['a']), tag: '"t1"' }, null, '{"code":200,"msg":"","data":["a"]}', '"t1"'],
+    ['current copy: 304 keeps both', '{"code":200,"msg":"","data":["a"]}', '"t1"', { notModified: true }, '"t1"', '{"code":200,"msg":"","data":["a"]}', '"t1"'],
+    ['a tag without the reply is not sent', null, '"t1"', { notModified: false, reply: reply(200, ['b']), tag: '"t2"' }, null, '{"code":200,"msg":"","data":["b"]}', '"t2"'],
+    ['a new tree replaces both', '{"code":200,"msg":"","data":["a"]}', '"t1"', { notModified: false, reply: reply(200, ['b']), tag: '"t2"' }, '"t1"', '{"code":200,"msg":"","data":["b"]}', '"t2"'],
+    ['an untagged reply drops the old tag', '{"code":200,"msg":"","data":["a"]}', '"t1"', { notModified: false, reply: reply(500, null, 'x'), tag: null }, '"t1"', '{"code":500,"msg":"x","data":null}', null],
+    ['a dropped reply keeps both', '{"code":200,"msg":"","data":["a"]}', '"t1"', { notModified: false, reply: dropped, tag: null }, '"t1"', '{"code":200,"msg":"","data":["a"]}', '"t1"'],
+  ] as const)('region tree: %s', async (_, keptReply, keptTag, answer, sent, afterReply, afterTag) => {
+    const kit = setupKit({ ...(keptReply ? { address: keptReply } : {}), ...(keptTag ? { [AREA_TAG_KEY]: keptTag } : {}) });
+    const asked: Array<string | null> = [];
+    await startHome(initialHomeState(), {
+      ...deps(kit, 0),
+      postRevalidated: async (path: string, tag: string | null) => {
+        expect(path).toBe('index/checkArea');
+        asked.push(tag);
+        return answer as Revalidated;
+      },
+    });
+    expect(asked).toEqual([sent]);
+    expect(kit.storage.getItem('address')).toBe(afterReply);
+    expect(kit.storage.getItem(AREA_TAG_KEY)).toBe(afterTag);
   });
 
   it('without a login keeps both labels and shows no banner, but still records the position', async () => {

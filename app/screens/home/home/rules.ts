@@ -1,5 +1,5 @@
 import type { OpenOptions, Runtime, StorageApi } from '@/runtime/definitions';
-import type { Reply } from '@/kit/http';
+import type { Reply, Revalidated } from '@/kit/http';
 import { readLogin, LoginKeys, type LoginRecord } from '@/kit/login';
 import { asText, parseJson, toInt } from '@/kit/values';
 
@@ -13,6 +13,8 @@ export const NEW_USER_SECONDS = 600;
 export const OTHERS_PICTURE = 'image/others.png';
 export const DIM_LAYER = { xz: 'banner_mb' } as const;
 
+/** The server's tag of the reply kept under `address`. */
+export const AREA_TAG_KEY = 'addressTag';
 export const StorageKeys = { productsId: 'productsId', position: 'position', address: 'address' } as const;
 
 // ---- category grid ----
@@ -136,6 +138,8 @@ export interface HomeDeps {
   runtime: Runtime;
   /** Form post of a path (no token suffix). */
   post(path: string): Promise<Reply<unknown>>;
+  /** Form post naming the tag of the copy kept (null: none), answered "not modified" while it is current. */
+  postRevalidated(path: string, tag: string | null): Promise<Revalidated>;
   /** Whole seconds since 1970. */
   now(): number;
 }
@@ -145,7 +149,7 @@ export interface HomeDeps {
  * updated in place (the view passes a reactive object); resolves when every
  * reply and the position have arrived.
  */
-export async function startHome(state: HomeState, { runtime, post, now }: HomeDeps): Promise<void> {
+export async function startHome(state: HomeState, { runtime, post, postRevalidated, now }: HomeDeps): Promise<void> {
   const storage = runtime.storage;
   const login = readLogin(storage);
   const pending: Array<Promise<unknown>> = [];
@@ -161,10 +165,16 @@ export async function startHome(state: HomeState, { runtime, post, now }: HomeDe
     state.loggedIn = true;
   }
 
+  // the region tree rarely changes: the server answers "not modified" for the copy kept
+  const keptTag = storage.getItem(StorageKeys.address) !== null ? storage.getItem(AREA_TAG_KEY) : null;
   pending.push(
-    post('index/checkArea').then((r) => {
+    postRevalidated('index/checkArea', keptTag).then((r) => {
+      if (r.notModified) return;
       // the whole reply, whatever its code; a reply that never came is not stored
-      if (r.ok) storage.setItem(StorageKeys.address, JSON.stringify(r.body));
+      if (!r.reply.ok) return;
+      storage.setItem(StorageKeys.address, JSON.stringify(r.reply.body));
+      if (r.tag) storage.setItem(AREA_TAG_KEY, r.tag);
+      else storage.removeItem(AREA_TAG_KEY);
     }),
   );
 

@@ -1,5 +1,5 @@
 // The map view of the add-address screen, on Leaflet: raster tiles when a tile server is
-// set, else the stand-in server's vector base map (provinces, cities, districts in view).
+// set, else the stand-in server's vector base map (provinces, then the cities and districts in view).
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { ClientConfig } from '@/runtime/definitions';
@@ -50,14 +50,25 @@ async function fetchJson(url: string): Promise<GeoJSON.FeatureCollection | null>
   }
 }
 
+/** A view's box, padded so a short pan needs no new reply, as the server reads it (west,south,east,north). */
+function viewBox(map: L.Map): string {
+  const b = map.getBounds().pad(0.3);
+  return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((n) => n.toFixed(3)).join(',');
+}
+
+/**
+ * The layers by zoom: the provinces whole at once; the cities of the part in view once zoomed in
+ * past the provinces; the districts in view closer still. A phone that never zooms in fetches none
+ * of the finer outlines.
+ */
 function vectorBaseMap(map: L.Map, base: string): () => void {
   const renderer = L.canvas({ padding: 0.2 });
   const style = (color: string, weight: number, fill: string) => ({ color, weight, fillColor: fill, fillOpacity: 1, interactive: false, renderer });
   const provinceLabels = L.layerGroup();
   const cityLabels = L.layerGroup();
   const districtLabels = L.layerGroup();
-  const districts = L.geoJSON(undefined, { style: () => style('#b9c3cf', 0.8, '#f4f1ea'), interactive: false });
-  let cityLayer: L.GeoJSON | null = null;
+  const cities = L.geoJSON(undefined, { style: () => style('#a3adba', 1, '#f4f1ea'), interactive: false }).addTo(map);
+  const districts = L.geoJSON(undefined, { style: () => style('#b9c3cf', 0.8, '#f4f1ea'), interactive: false }).addTo(map);
 
   void fetchJson(`${base}provinces.json`).then((fc) => {
     if (!fc) return;
@@ -65,40 +76,43 @@ function vectorBaseMap(map: L.Map, base: string): () => void {
     for (const f of fc.features) labelAt((f.properties as Props).cp, (f.properties as Props).name ?? '', 'province')?.addTo(provinceLabels);
     update();
   });
-  void fetchJson(`${base}cities.json`).then((fc) => {
-    if (!fc) return;
-    cityLayer = L.geoJSON(fc, { style: () => style('#a3adba', 1, '#f4f1ea'), interactive: false }).addTo(map);
-    for (const f of fc.features) labelAt((f.properties as Props).cp, (f.properties as Props).name ?? '', 'city')?.addTo(cityLabels);
-    districts.addTo(map);
-    update();
-  });
 
-  let shownBox = '';
-  let seq = 0;
+  /** One outline layer in view: fetched again when the view leaves the box last fetched; a late reply is dropped. */
+  function inView(path: string, kind: string, layer: L.GeoJSON, labels: L.LayerGroup, name: (p: Props) => string | undefined) {
+    let shownBox = '';
+    let seq = 0;
+    return (on: boolean) => {
+      if (!on) {
+        seq++;
+        shownBox = '';
+        layer.clearLayers();
+        labels.clearLayers();
+        return;
+      }
+      const box = viewBox(map);
+      if (box === shownBox) return;
+      shownBox = box;
+      const mine = ++seq;
+      void fetchJson(`${base}${path}?bbox=${box}`).then((fc) => {
+        if (!fc || mine !== seq) return;
+        layer.clearLayers();
+        labels.clearLayers();
+        layer.addData(fc);
+        for (const f of fc.features) labelAt((f.properties as Props).cp, name(f.properties as Props) ?? '', kind)?.addTo(labels);
+      });
+    };
+  }
+  const cityView = inView('cities', 'city', cities, cityLabels, (p) => p.name);
+  const districtView = inView('districts', 'district', districts, districtLabels, (p) => p.district);
+
   function update() {
     const z = map.getZoom();
     const want = (layer: L.Layer, on: boolean) => (on ? map.addLayer(layer) : map.removeLayer(layer));
     want(provinceLabels, z < CITY_LABELS_FROM);
     want(cityLabels, z >= CITY_LABELS_FROM && z < DISTRICTS_FROM + 1);
     want(districtLabels, z >= DISTRICTS_FROM);
-    if (cityLayer && z < DISTRICTS_FROM) {
-      districts.clearLayers();
-      districtLabels.clearLayers();
-      shownBox = '';
-      return;
-    }
-    const b = map.getBounds().pad(0.3);
-    const box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((n) => n.toFixed(3)).join(',');
-    if (box === shownBox) return;
-    shownBox = box;
-    const mine = ++seq;
-    void fetchJson(`${base}districts?bbox=${box}`).then((fc) => {
-      if (!fc || mine !== seq) return;
-      districts.clearLayers();
-      districtLabels.clearLayers();
-      districts.addData(fc);
-      for (const f of fc.features) labelAt((f.properties as Props).cp, (f.properties as Props).district ?? '', 'district')?.addTo(districtLabels);
-    });
+    cityView(z >= CITY_LABELS_FROM);
+    districtView(z >= DISTRICTS_FROM);
   }
   map.on('moveend zoomend', update);
   update();

@@ -90,6 +90,27 @@ describe('index/checkArea', () => {
     expect(yulin?.children.map((d) => d.text)).toEqual(expect.arrayContaining(['玉州区', '福绵区', '容县', '陆川县', '博白县', '兴业县', '北流市']));
     expect(body.data[0]).toMatchObject({ text: '北京市', value: expect.any(String) });
   });
+
+  it('is revalidated: the tag of the same tree answers 304 with no body, any other tag the whole tree', async () => {
+    const app = await start();
+    const first = await post(app, '/api/index/checkArea');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]{20,}"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const ask = (ifNoneMatch: string) => app.app.inject({ method: 'POST', url: '/api/index/checkArea', headers: { 'content-type': 'application/x-www-form-urlencoded', 'if-none-match': ifNoneMatch }, payload: '' });
+    for (const header of [tag, `W/${tag}`, `"older", ${tag}`]) {
+      const again = await ask(header);
+      expect(again.statusCode, header).toBe(304);
+      expect(again.body, header).toBe('');
+      expect(again.headers.etag, header).toBe(tag);
+    }
+    for (const header of ['"older"', tag.slice(0, -2) + '"', '']) {
+      const whole = await ask(header);
+      expect(whole.statusCode, header).toBe(200);
+      // exactly the reply of a request without a tag
+      expect(whole.body, header).toBe(first.body);
+    }
+  });
 });
 
 describe('/master/get_sanfang', () => {
@@ -168,14 +189,18 @@ describe('/map/base', () => {
     }
   });
 
-  it('sends the districts meeting a box, and refuses a box it cannot read', async () => {
+  it.each([
+    // layer, the name field, in a box around 玉林 (inside, outside)
+    ['districts', 'district', '玉州区', '天河区'],
+    ['cities', 'name', '玉林市', '广州市'],
+  ])('sends the %s meeting a box, and refuses a box it cannot read', async (layer, field, inside, outside) => {
     const app = await start();
-    const res = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox: '110.1,22.6,110.2,22.65' } });
-    const names = res.json<{ features: { properties: { district: string } }[] }>().features.map((f) => f.properties.district);
-    expect(names).toContain('玉州区');
-    expect(names).not.toContain('天河区');
+    const res = await app.app.inject({ method: 'GET', url: `/map/base/${layer}`, query: { bbox: '110.1,22.6,110.2,22.65' } });
+    const names = res.json<{ features: { properties: Record<string, string> }[] }>().features.map((f) => f.properties[field]);
+    expect(names).toContain(inside);
+    expect(names).not.toContain(outside);
     for (const bbox of ['110,22,109,23', '1,2,3', 'a,b,c,d', '']) {
-      const bad = await app.app.inject({ method: 'GET', url: '/map/base/districts', query: { bbox } });
+      const bad = await app.app.inject({ method: 'GET', url: `/map/base/${layer}`, query: { bbox } });
       expect(bad.statusCode, bbox).toBe(400);
     }
     expect((await app.app.inject({ method: 'GET', url: '/map/base/secrets.json' })).statusCode).toBe(404);

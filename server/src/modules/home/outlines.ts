@@ -28,14 +28,19 @@ export interface DistrictProps {
   cp?: [number, number];
 }
 
+export interface CityProps {
+  name: string;
+  cp?: [number, number];
+}
+
 export type BaseLayer = 'provinces' | 'cities' | 'districts';
 export const BASE_LAYERS: readonly BaseLayer[] = ['provinces', 'cities', 'districts'];
 
 /** [west, south, east, north] in degrees. */
 export type Box = [number, number, number, number];
 
-interface Indexed {
-  feature: OutlineFeature<DistrictProps>;
+interface Indexed<P = DistrictProps> {
+  feature: OutlineFeature<P>;
   polygons: Polygon[];
   box: Box;
 }
@@ -95,6 +100,7 @@ function distanceToRingKm(lng: number, lat: number, ring: Ring): number {
 export class Outlines {
   private readonly raw = new Map<BaseLayer, Buffer>();
   private districts: Indexed[] | null = null;
+  private cities: Indexed<CityProps>[] | null = null;
 
   constructor(private readonly dir: string) {}
 
@@ -143,15 +149,28 @@ export class Outlines {
 
   /** Districts whose outlines meet the box, as a GeoJSON collection; at most `limit` of them. */
   districtsIn(box: Box, limit: number): Collection<DistrictProps> {
-    const features: OutlineFeature<DistrictProps>[] = [];
-    for (const d of this.index()) {
-      const [w, s, e, n] = d.box;
-      if (e < box[0] || w > box[2] || n < box[1] || s > box[3]) continue;
-      features.push(d.feature);
-      if (features.length >= limit) break;
-    }
-    return { type: 'FeatureCollection', features };
+    return meeting(this.index(), box, limit);
   }
+
+  /** Cities whose outlines meet the box, as a GeoJSON collection; at most `limit` of them. */
+  citiesIn(box: Box, limit: number): Collection<CityProps> {
+    this.cities ??= this.read<CityProps>('cities').features.map((feature) => {
+      const polygons = polygonsOf(feature.geometry);
+      return { feature, polygons, box: boxOf(polygons) };
+    });
+    return meeting(this.cities, box, limit);
+  }
+}
+
+function meeting<P>(all: readonly Indexed<P>[], box: Box, limit: number): Collection<P> {
+  const features: OutlineFeature<P>[] = [];
+  for (const d of all) {
+    const [w, s, e, n] = d.box;
+    if (e < box[0] || w > box[2] || n < box[1] || s > box[3]) continue;
+    features.push(d.feature);
+    if (features.length >= limit) break;
+  }
+  return { type: 'FeatureCollection', features };
 }
 
 /** Distance in km from a district's labelled centre, for the lookup's `distance`. */

@@ -4,6 +4,7 @@ import { fail, ok } from '../../http/envelope';
 import { requestFields, SMALL_BODY_BYTES } from '../../http/fields';
 import { regionTree } from '../addresses/region';
 import type { ModuleContext } from '../types';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { wholeAddress } from './geo';
@@ -11,6 +12,8 @@ import { BASE_LAYERS, centreDistanceKm, Outlines, type BaseLayer, type Box } fro
 
 /** Districts sent for one view of the base map at most; a city has a few dozen. */
 const DISTRICTS_PER_VIEW = 400;
+/** Cities sent for one view at most; a province has a score or so. */
+const CITIES_PER_VIEW = 200;
 
 function box(value: string | undefined): Box | null {
   const parts = (value ?? '').split(',').map((v) => degrees(v, 180));
@@ -20,6 +23,15 @@ function box(value: string | undefined): Box | null {
 }
 
 const acceptsGzip = (request: FastifyRequest) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+
+/** Whether an If-None-Match header names this tag (weak or strong, or "*"). */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag || v === `W/${tag}`;
+  });
+}
 
 /** A decimal text field as a number within [-limit, limit], or null. */
 function degrees(value: string | undefined, limit: number): number | null {
@@ -49,11 +61,18 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
     handler: async () => ok(repo.banners().map((b) => ({ image_url: b.image_url, link_url: b.link_url }))),
   });
 
+  // The region tree changes only with a new server: a phone that keeps it revalidates (304, no body).
+  const areas = ok(regionTree());
+  const areasTag = `"${createHash('sha256').update(JSON.stringify(areas)).digest('base64url').slice(0, 27)}"`;
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/checkarea',
     bodyLimit: SMALL_BODY_BYTES,
-    handler: async () => ok(regionTree()),
+    handler: async (request, reply) => {
+      reply.header('ETag', areasTag).header('Cache-Control', 'no-cache');
+      if (tagMatches(request.headers['if-none-match'], areasTag)) return reply.code(304).send();
+      return areas;
+    },
   });
 
   app.route({
@@ -108,5 +127,12 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
     const view = box(requestFields(request).bbox);
     if (!view) return reply.code(400).send(fail(400, '缺少或无效的范围（bbox=西,南,东,北）'));
     return outlines.districtsIn(view, DISTRICTS_PER_VIEW);
+  });
+
+  // the cities of the part in view, for a map zoomed in past the provinces (the whole layer stays at cities.json)
+  app.get('/map/base/cities', async (request, reply) => {
+    const view = box(requestFields(request).bbox);
+    if (!view) return reply.code(400).send(fail(400, '缺少或无效的范围（bbox=西,南,东,北）'));
+    return outlines.citiesIn(view, CITIES_PER_VIEW);
   });
 }
