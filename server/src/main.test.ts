@@ -90,14 +90,17 @@ describe('the server process', () => {
     await buildServer();
     const lan = lanAddress(networkInterfaces());
     const run = start({ PUBLIC_ORIGIN: '' }, ['dist-server/src/main.js', ...(lan ? ['--lan'] : [])]);
-    await run.saw('数据目录');
-    const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
-    // the base map's layers sit in server/assets, found from the compiled file as from the source
-    const provinces = await fetch(`http://127.0.0.1:${port}/map/base/provinces.json`);
-    expect(provinces.status).toBe(200);
-    expect(((await provinces.json()) as { features: unknown[] }).features.length).toBeGreaterThan(30);
-    if (lan) expect(run.out()).toContain(`同一网络的手机扫码或打开 http://${lan}:`);
-    run.kill('SIGTERM');
+    try {
+      await run.saw('数据目录');
+      const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+      // the base map's layers sit in server/assets, found from the compiled file as from the source
+      const provinces = await fetch(`http://127.0.0.1:${port}/map/base/provinces.json`);
+      expect(provinces.status).toBe(200);
+      expect(((await provinces.json()) as { features: unknown[] }).features.length).toBeGreaterThan(30);
+      if (lan) expect(run.out()).toContain(`同一网络的手机扫码或打开 http://${lan}:`);
+    } finally {
+      run.kill('SIGTERM');
+    }
     expect(await run.exit).toBe(0);
   }, 60_000);
 });
