@@ -10,7 +10,10 @@
 //              beside a plain page's load, FCP and LCP under the same throttling; CLS per screen
 //   server     a 10,000-order list on the server, and another customer's request meanwhile
 //   flood      page, script and API latency while 50 logins hash (bench-flood.ts)
+//   start      `npm start` on existing data to its first reply, beside node's own start of an
+//              empty HTTP server, interleaved
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -473,8 +476,69 @@ const flood: BenchCase = {
   run: async () => floodLines(await benchLoginFlood()),
 };
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_RUNS = 7;
+const NODE_FLOOR = `const s = require('node:http').createServer((q, r) => r.end()).listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));`;
+
+/** Milliseconds from spawning the command to the end of its first reply to `/` (the address it prints). */
+async function firstReplyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = performance.now();
+  // its own process group: npm's shell and the server below it stop together
+  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  try {
+    let out = '';
+    const origin = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /(http:\/\/(?:localhost|127\.0\.0\.1):\d+)\//.exec(out);
+        if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      });
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      void exited.then(() => reject(new Error(`${command} ${args.join(' ')} exited before printing its address:\n${out}`)));
+    });
+    const res = await fetch(`${origin}/`);
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`${origin}/ answered ${res.status}`);
+    return performance.now() - t0;
+  } finally {
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  }
+}
+
+// The operator's start, built beforehand (`npm run bench` builds), on a data folder seeded by an
+// untimed first start; the floor is node itself starting an empty HTTP server.
+const start: BenchCase = {
+  key: 'start',
+  name: '`npm start` on existing data to its first reply, against node starting an empty HTTP server',
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-start-'));
+    const env = { DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' };
+    try {
+      await firstReplyMs('npm', ['start'], env);
+      const npm: number[] = [];
+      const direct: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < START_RUNS; i++) {
+        floor.push(await firstReplyMs(process.execPath, ['-e', NODE_FLOOR], {}));
+        npm.push(await firstReplyMs('npm', ['start'], env));
+        direct.push(await firstReplyMs(process.execPath, ['scripts/start.js'], env));
+      }
+      const [n, d, f] = [median(npm), median(direct), median(floor)];
+      return [
+        `node's own start (empty HTTP server) to its first reply: median ${f.toFixed(0)} ms (${START_RUNS} runs)`,
+        `\`npm start\` to the first reply of "/": median ${n.toFixed(0)} ms, ${(n / f).toFixed(2)}x (goal <= 2x: ${verdict(n <= 2 * f)})`,
+        `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x`,
+      ];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
 // The report's sections, in order; another measurement is one more entry here.
-const cases: BenchCase[] = [weights, transfer, timings, mobile, server, flood];
+const cases: BenchCase[] = [weights, transfer, timings, mobile, server, flood, start];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-'));

@@ -1,6 +1,7 @@
 // The screen page's first drawing: a classic script (the page's policy allows no inline one)
 // that puts the screen's fixed header above the loading sign while the screen's own script
 // is still on its way. Built from the table of header texts, so the table stays the one list.
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { SCREEN_HEADS } from '../app/screens/heads';
 
@@ -15,7 +16,13 @@ export function screenHeadScript(heads: Readonly<Record<string, string>> = SCREE
     `head.querySelector('h1').textContent=t;app.insertBefore(head,app.firstChild);})();\n`;
 }
 
+/** The built file's name: under assets/ with a content hash, so it is cached for good like the rest. */
+export function builtScreenHeadFile(source = screenHeadScript()): string {
+  return `assets/screen-head-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+}
+
 export function screenHead(): Plugin {
+  const built = builtScreenHeadFile();
   return {
     name: 'tenvora-screen-head',
     configureServer(server) {
@@ -24,8 +31,17 @@ export function screenHead(): Plugin {
         res.end(screenHeadScript());
       });
     },
+    // Every frame runs this before its screen: the host fetches it beside its own scripts, so a
+    // frame finds it in the cache instead of waiting a round trip before its screen can start.
+    transformIndexHtml(html, ctx) {
+      if (ctx.server) return html;
+      const src = `/${SCREEN_HEAD_FILE}`;
+      if (html.includes(`src="${src}"`)) return html.replace(`src="${src}"`, `src="/${built}"`);
+      if (ctx.path === '/index.html') return html.replace('</head>', `  <link rel="preload" href="/${built}" as="script" />\n  </head>`);
+      return html;
+    },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: SCREEN_HEAD_FILE, source: screenHeadScript() });
+      this.emitFile({ type: 'asset', fileName: built, source: screenHeadScript() });
     },
   };
 }

@@ -385,6 +385,24 @@ describe('hardening of requests', () => {
     expect(log).not.toMatch(new RegExp(`(^|\\D)${code}(\\D|$)`));
   });
 
+  it('writes no line per request below LOG_LEVEL=info, and still names a bad request redacted', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await makeTestApp({ logger: { level: 'warn', stream } });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    expect((await t.app.inject({ method: 'POST', url: '/api/member/coin/token/SUFFIX-SECRET', headers: form, payload: 'a=1' })).statusCode).toBe(200);
+    await t.app.inject({ method: 'GET', url: '/config.json' });
+    expect(lines.join('')).not.toContain('request completed');
+    await t.app.inject({ method: 'GET', url: '/api/index/%zz/token/BAD-URL-SECRET' });
+    expect(lines.filter((l) => l.includes('bad request'))).toHaveLength(1);
+    expect(lines.join('')).not.toContain('BAD-URL-SECRET');
+  });
+
   it('creates the database file readable by its owner only', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-db-'));
     try {

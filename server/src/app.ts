@@ -50,8 +50,9 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Built files under /assets/ carry a content hash in their name, so they never change. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+// from the project root, so the same path holds in the compiled server (dist-server/src/)
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
-export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
+export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../server/assets', import.meta.url));
 
 export interface BuildAppOptions {
   db: DB;

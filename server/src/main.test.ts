@@ -23,8 +23,8 @@ interface Run {
   kill(signal: NodeJS.Signals): void;
 }
 
-function start(env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function start(env: Record<string, string> = {}, args = ['--import', 'tsx', 'server/src/main.ts']): Run {
+  const child = spawn(process.execPath, args, {
     cwd: process.cwd(),
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SCRYPT_COST: '1024', LOG_LEVEL: 'warn', CONSOLE_PASSWORD: 'short-one', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,4 +84,23 @@ describe('the server process', () => {
     run.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   }, 30_000);
+
+  it('runs compiled with plain node: the files it finds beside its sources, the QR code it loads on --lan', async () => {
+    const { buildServer } = await import('../../scripts/build-server.js');
+    await buildServer();
+    const lan = lanAddress(networkInterfaces());
+    const run = start({ PUBLIC_ORIGIN: '' }, ['dist-server/src/main.js', ...(lan ? ['--lan'] : [])]);
+    try {
+      await run.saw('数据目录');
+      const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+      // the base map's layers sit in server/assets, found from the compiled file as from the source
+      const provinces = await fetch(`http://127.0.0.1:${port}/map/base/provinces.json`);
+      expect(provinces.status).toBe(200);
+      expect(((await provinces.json()) as { features: unknown[] }).features.length).toBeGreaterThan(30);
+      if (lan) expect(run.out()).toContain(`同一网络的手机扫码或打开 http://${lan}:`);
+    } finally {
+      run.kill('SIGTERM');
+    }
+    expect(await run.exit).toBe(0);
+  }, 60_000);
 });

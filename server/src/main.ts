@@ -1,5 +1,6 @@
-// Starts the stand-in server: `tsx server/src/main.ts`. Settings come from the
-// environment (see settings.ts); the data folder is created and seeded when empty.
+// Starts the stand-in server: `npm start` runs it compiled (dist-server/src/main.js), `npm run dev`
+// through tsx. Settings come from the environment (see settings.ts); `--lan` listens on the network
+// and hands phones the LAN address. The data folder is created and seeded when empty.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -10,12 +11,13 @@ import { openDatabase } from './db/database';
 import { UnknownMigrationsError } from './db/database';
 import { bannerLines } from './ops/banner';
 import { consoleOnLan, settingsFromEnv } from './settings';
-import { isLoopback, phoneAddress, terminalQr } from './http/lan';
+import { isLoopback, lanEnv, phoneAddress, terminalQr } from './http/lan';
 import { DEMO_PHONE } from './modules/accounts/seed';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--lan')) Object.assign(process.env, lanEnv(process.env, networkInterfaces()));
   const settings = settingsFromEnv(process.env);
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });

@@ -1,6 +1,5 @@
 // `npm start -- --lan`: listen on every interface and hand the phone the machine's LAN address.
 import type { NetworkInterfaceInfo } from 'node:os';
-import QRCode from 'qrcode';
 import type { Env } from '../settings';
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -34,14 +33,17 @@ export function lanEnv(env: Env, interfaces: Interfaces): Env {
   };
 }
 
+// loaded on first use: a start without --lan never draws one
+const qrcode = async () => (await import('qrcode')).default;
+
 /** The address as a QR code drawn with block characters, for the terminal. */
-export function terminalQr(address: string): Promise<string> {
-  return QRCode.toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+export async function terminalQr(address: string): Promise<string> {
+  return (await qrcode()).toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
 /** The address as an SVG QR code, for the console. */
-export function svgQr(address: string): Promise<string> {
-  return QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } });
+export async function svgQr(address: string): Promise<string> {
+  return (await qrcode()).toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } });
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);

@@ -1,6 +1,7 @@
 // Goods descriptions are markup written in the console and shown inside the app, so they
 // are bad input: only plain formatting survives, and pictures only from our upload folder.
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 
 export const DESCRIPTION_TAGS = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ul', 'ol', 'li', 'h3', 'h4', 'blockquote', 'span', 'img'];
 
@@ -16,7 +17,12 @@ export function uploadPath(src: string, imageBase: string | null = null): string
   return UPLOAD_PATH.test(path) ? path : null;
 }
 
+// loaded on the first description written, not at every start
+const load = createRequire(import.meta.url);
+let sanitizeHtml: typeof SanitizeHtml | null = null;
+
 function clean(markup: string, src: (path: string) => string, imageBase: string | null): string {
+  sanitizeHtml ??= load('sanitize-html') as typeof SanitizeHtml;
   return sanitizeHtml(markup, {
     allowedTags: DESCRIPTION_TAGS,
     allowedAttributes: { img: ['src', 'alt', 'width', 'height'] },

@@ -1,6 +1,7 @@
 // Where SMS codes go: the console's outbox (the default, SMS_PROVIDER=outbox) or
 // Tencent Cloud SMS through its official SDK (SMS_PROVIDER=tencent).
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
+import type { sms as Sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { TencentSmsSettings } from '../../payments/providers/settings';
 import type { ModuleContext } from '../../types';
 import type { SmsPurpose } from '../repo';
@@ -27,12 +28,16 @@ export function tencentEndpoint(setting: string): { protocol: string; endpoint: 
   return m ? { protocol: m[1], endpoint: m[2] } : { protocol: 'https://', endpoint: setting };
 }
 
+// The SDK is loaded only by a server that sends through it.
+const load = createRequire(import.meta.url);
+
 export class TencentSmsSender implements SmsSender {
   readonly id = 'tencent';
-  private readonly client: InstanceType<typeof sms.v20210111.Client>;
+  private readonly client: InstanceType<typeof Sms.v20210111.Client>;
 
   constructor(private readonly settings: TencentSmsSettings) {
     const { protocol, endpoint } = tencentEndpoint(settings.endpoint);
+    const { sms } = load('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms');
     this.client = new sms.v20210111.Client({
       credential: { secretId: settings.secretId, secretKey: settings.secretKey },
       region: settings.region,

@@ -1,6 +1,7 @@
 // Alipay through its own Node SDK: the app-payment order text or the mobile-web payment
 // page for a trade, the RSA2 check of its notifications, and trade query, close and refund.
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { Fields } from '../../../http/fields';
 import { fenText, yuanToFen } from '../money';
 import type { PaymentProvider, Trade } from '../provider';
@@ -35,6 +36,9 @@ interface AlipayResult {
   fundChange?: string;
 }
 
+// The SDK and its HTTP client are loaded only by a server that is set up for this provider.
+const load = createRequire(import.meta.url);
+
 export class AlipayProvider implements PaymentProvider {
   readonly id = 'alipay';
   readonly channels = ['alipay'];
@@ -45,7 +49,8 @@ export class AlipayProvider implements PaymentProvider {
     private readonly form: 'web' | 'app',
     private readonly now: () => number = Date.now,
   ) {
-    this.sdk = new AlipaySdk({
+    const sdk = load('alipay-sdk') as typeof import('alipay-sdk');
+    this.sdk = new sdk.AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
       keyType: keyType(settings.privateKey),
