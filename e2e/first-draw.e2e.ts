@@ -5,7 +5,8 @@ import { expect, test, type Page } from './fixtures';
 async function holdScreenScript(page: Page): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/screen-[^/]*\.js$/, async (route) => {
+  // the early header's own script (screen-head-<hash>.js) must still arrive
+  await page.route(/\/assets\/screen-(?!head-)[^/]*\.js$/, async (route) => {
     await released;
     await route.continue();
   });
