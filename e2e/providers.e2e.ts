@@ -88,6 +88,9 @@ for (const [provider, radio, brand] of [['alipay', '支付宝支付', '支付宝
       await phone.screen('store/store').getByRole('list', { name: '商品' }).getByRole('button').filter({ hasText: '多效家电清洁剂' }).getByText('立即购买').click();
       await phone.screen('slide-goods-box').getByRole('button', { name: '提交订单' }).click();
       const cashier = phone.screen('spfk');
+      // a tap lands where the radio is once the cashier has slid in and its goods arrived
+      await expect(phone.frame('spfk')).not.toHaveClass(/sliding/);
+      await expect(cashier.getByTestId('payable')).toHaveText(/^￥\d+(\.\d\d)?$/);
       await cashier.getByRole('radio', { name: radio }).check();
       const [providerPage] = await Promise.all([page.context().waitForEvent('page'), cashier.getByRole('button', { name: '确认支付' }).click()]);
       const amount = (await providerPage.locator('[data-amount]').textContent()) ?? '';
