@@ -3,7 +3,7 @@
  * database, temporary upload folder) serving the built app, and helpers to reach
  * a screen by its id and the host's native UI.
  */
-import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Frame, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,27 +44,54 @@ export interface PhoneHelpers {
   setStorage(values: Record<string, string>): Promise<void>;
 }
 
+/** A stand-in server on a free port with a fresh in-memory database and upload folder; `stop` removes both. */
+export async function startTestServer(env: Record<string, string>): Promise<{ server: TestServer; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
+  const db = openDatabase(':memory:');
+  // E2E_APP_DIR lets several people build and test side by side without sharing dist/
+  const app = await buildApp({ db, settings: testSettings(env), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  // server.app.inject keeps the console's session cookie as the browser does
+  keepCookies(app);
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    server: { url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') },
+    async stop() {
+      // the browser keeps connections alive; drop them so close() does not wait for them
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Pulls a screen's list down with touch, as a finger would, to start its pull-to-refresh. */
+export async function pullDown(frame: Frame): Promise<void> {
+  await frame.evaluate(async () => {
+    const el = document.querySelector('.van-pull-refresh__track')!;
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y), targetTouches: type === 'touchend' ? [] : at(y) }));
+    fire('touchstart', 100);
+    for (let y = 110; y <= 300; y += 10) {
+      fire('touchmove', y);
+      await new Promise(requestAnimationFrame);
+    }
+    fire('touchend', 300);
+  });
+}
+
 type HostWindow = { tenvoraHost: { activity: Array<{ kind: string; value: string }>; fire(id: string, name: string, detail: unknown): void; open(o: { id: string; extras: Record<string, unknown> }): Promise<unknown> } };
 
 export const test = base.extend<{ server: TestServer; phone: PhoneHelpers; demoOrders: boolean }>({
   /** `test.use({ demoOrders: true })`: the demo account starts with its seeded orders in every state. */
   demoOrders: [false, { option: true }],
   server: async ({ demoOrders }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
-    const db = openDatabase(':memory:');
-    // E2E_APP_DIR lets several people build and test side by side without sharing dist/
-    const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: demoOrders ? '1' : '0' }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    // server.app.inject keeps the console's session cookie as the browser does
-    keepCookies(app);
-    const { port } = app.server.address() as AddressInfo;
-    await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });
-    // the browser keeps connections alive; drop them so close() does not wait for them
-    const closing = app.close();
-    app.server.closeAllConnections();
-    await closing;
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    const { server, stop } = await startTestServer({ DEMO_ORDERS: demoOrders ? '1' : '0' });
+    await use(server);
+    await stop();
   },
   phone: async ({ page, server }, use) => {
     // the host sets itself up after reading config.json; calls into it wait for that

@@ -5,7 +5,7 @@ import { CatalogueRepo } from '../server/src/modules/catalogue/repo';
 import { OrderingRepo } from '../server/src/modules/ordering/repo';
 import { StoreRepo } from '../server/src/modules/store/repo';
 import { createCustomer, demoLogin, loginInBrowser } from './support/customer';
-import { expect, test, type Page, type PhoneHelpers, type TestServer } from './fixtures';
+import { expect, pullDown, test, type Page, type PhoneHelpers, type TestServer } from './fixtures';
 
 /** Holds the replies to a path until released, one by one in the order asked. */
 function hold(page: Page, path: RegExp) {
@@ -143,18 +143,7 @@ test('pulling the shop orders down starts over: all four lists, 全部 highlight
   await expect(orders.locator('ul.list')).toHaveCount(4);
   await orders.getByRole('tab', { name: '待收货' }).click();
   await expect(orders.locator('ul.list')).toHaveCount(1);
-  await page.frame({ name: 'spdingdan' })!.evaluate(async () => {
-    const el = document.querySelector('.van-pull-refresh__track')!;
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y), targetTouches: type === 'touchend' ? [] : at(y) }));
-    fire('touchstart', 100);
-    for (let y = 110; y <= 300; y += 10) {
-      fire('touchmove', y);
-      await new Promise(requestAnimationFrame);
-    }
-    fire('touchend', 300);
-  });
+  await pullDown(page.frame({ name: 'spdingdan' })!);
   await expect(phone.toast('刷新数据完成').first()).toBeVisible();
   await expect(orders.locator('ul.list')).toHaveCount(4);
   await expect(orders.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');

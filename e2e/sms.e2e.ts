@@ -1,14 +1,7 @@
 // Registration with a code texted through Tencent Cloud SMS, against its stand-in gateway.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { SmsGateway } from '../server/gateways/sms';
 import { smsTestAccount } from '../server/gateways/test-merchants';
-import { buildApp } from '../server/src/app';
-import { openDatabase } from '../server/src/db/database';
-import { testSettings } from '../server/src/settings';
-import { expect, test as base } from './fixtures';
+import { expect, startTestServer, test as base } from './fixtures';
 
 const account = smsTestAccount();
 
@@ -19,17 +12,9 @@ const test = base.extend<{ sms: SmsGateway }>({
     await gateway.stop();
   },
   server: async ({ sms }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tenvora-e2e-'));
-    const db = openDatabase(':memory:');
-    const app = await buildApp({ db, settings: testSettings({ DEMO_ORDERS: '0', ...account.env(sms.origin) }), uploadsDir: join(dir, 'uploads'), appDir: process.env.E2E_APP_DIR });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    await use({ url: `http://127.0.0.1:${port}`, app, db, uploadsDir: join(dir, 'uploads') });
-    const closing = app.close();
-    app.server.closeAllConnections();
-    await closing;
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    const { server, stop } = await startTestServer({ DEMO_ORDERS: '0', ...account.env(sms.origin) });
+    await use(server);
+    await stop();
   },
 });
 

@@ -1,4 +1,4 @@
-import { expect, test, type PhoneHelpers, type TestServer } from './fixtures';
+import { expect, pullDown, test, type PhoneHelpers, type TestServer } from './fixtures';
 import { demoLogin, loginInBrowser } from './support/customer';
 import type { Page } from '@playwright/test';
 import { AddressesRepo, toAddressRecord } from '../server/src/modules/addresses/repo';
@@ -180,18 +180,7 @@ test('pulling the plan order list down fetches it again and says so', async ({ p
   expect(made.json()).toMatchObject({ code: 200, data: { status: 0, amount: 80 } });
 
   const frame = page.frame({ url: /id=guarantee_myorder/ })!;
-  await frame.evaluate(async () => {
-    const el = document.querySelector('.van-pull-refresh__track')!;
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y), targetTouches: type === 'touchend' ? [] : at(y) }));
-    fire('touchstart', 100);
-    for (let y = 110; y <= 300; y += 10) {
-      fire('touchmove', y);
-      await new Promise(requestAnimationFrame);
-    }
-    fire('touchend', 300);
-  });
+  await pullDown(frame);
   await expect(phone.toast('订单信息刷新成功')).toBeVisible();
   await expect(orders.locator('li.card')).toHaveCount(1);
   await expect(orders.locator('li.card')).toContainText('A类电器：冰箱 |');

@@ -132,8 +132,9 @@ export class PushClient {
       this.source = null;
       this.setState('off');
     });
-    // no room on the server now, or it is going down: come back when it says
-    const later = (e: MessageEvent) => {
+    // drop this stream and connect again, with the last id in the address, after the
+    // server's own hint or our backoff (instead of the browser's fixed retry)
+    const retry = (serverDelay: number | null) => {
       if (this.source !== source) return;
       source.close();
       this.source = null;
@@ -142,22 +143,13 @@ export class PushClient {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
         this.connect();
-      }, serverRetry(String(e.data)) ?? retryDelay(this.failures));
+      }, serverDelay ?? retryDelay(this.failures));
     };
+    // no room on the server now, or it is going down: come back when it says
+    const later = (e: MessageEvent) => retry(serverRetry(String(e.data)));
     source.addEventListener('busy', later);
     source.addEventListener('closing', later);
-    source.addEventListener('error', () => {
-      if (this.source !== source) return;
-      // our own backoff, with the last id in the address, instead of the browser's fixed retry
-      source.close();
-      this.source = null;
-      this.failures += 1;
-      this.setState('down');
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = undefined;
-        this.connect();
-      }, retryDelay(this.failures));
-    });
+    source.addEventListener('error', () => retry(null));
   }
 
   private deliver(message: PushMessage): void {
