@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -42,6 +42,8 @@ import { removeOrphanUploads } from './ops/orphans';
 import { OpsRepo } from './ops/repo';
 import { registerOpsRoutes } from './ops/routes';
 import { consoleOnLan, type Settings } from './settings';
+import { LocalFileStore, openFileStore, SeedFiles, type FileStore } from './storage';
+import { registerUploadServing } from './storage/serve';
 
 export const FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -59,7 +61,10 @@ export interface BuildAppOptions {
   settings: Settings;
   /** The built app (index.html is the host page). */
   appDir?: string;
-  uploadsDir: string;
+  /** The local upload folder (DATA_DIR/uploads); unused when `files` is given or the settings name an object store. */
+  uploadsDir?: string;
+  /** Where uploads are kept; by default from the settings: the object store they name, or `uploadsDir`. */
+  files?: FileStore;
   assetsDir?: string;
   /** Clock in milliseconds; tests pass a fixed one. */
   now?: () => number;
@@ -72,7 +77,11 @@ export interface BuildAppOptions {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const list = opts.modules ?? defaultModules;
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
-  mkdirSync(opts.uploadsDir, { recursive: true });
+  const files = opts.files ?? (await openFileStore(opts.settings.storage, opts.uploadsDir));
+  if (files instanceof LocalFileStore) {
+    // the folders customers' files land in are there from the start, as a person looking expects
+    for (const folder of ['', ATTACHMENT_FOLDER, AVATAR_DIR]) mkdirSync(join(files.root, folder), { recursive: true });
+  }
 
   // rewriteUrl only sees the raw request; the token it cuts off waits here for onRequest.
   const suffixTokens = new WeakMap<IncomingMessage, string | null>();
@@ -182,7 +191,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     metrics,
     db: opts.db,
     settings: opts.settings,
-    uploadsDir: opts.uploadsDir,
+    files,
+    seedFiles: new SeedFiles(),
     assetsDir: opts.assetsDir ?? DEFAULT_ASSETS_DIR,
     repos: {} as Repositories,
     log: app.log,
@@ -199,6 +209,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const seed = m.seed;
     if (seed) seedOnce(opts.db, m.name, () => seed(opts.db, ctx));
   }
+  await ctx.seedFiles.flush(files);
   registerOpsRoutes(app, { db: opts.db, metrics, repo: opsRepo, migrations, gate, metricsToken: opts.settings.metricsToken });
   for (const m of list) await m.register(app, ctx);
 
@@ -213,7 +224,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     const has = (name: string) => list.some((m) => m.name === name);
     await removeOrphanUploads(
-      opts.uploadsDir,
+      files,
       [
         ...(has('ordering') ? [{ folder: ATTACHMENT_FOLDER, named: (name: string) => opsRepo.attachmentNamed(name) }] : []),
         ...(has('accounts') ? [{ folder: AVATAR_DIR, named: (name: string) => opsRepo.userpicNamed(`${AVATAR_DIR}/${name}`) }] : []),
@@ -234,18 +245,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   // Uploaded files may be anything a customer sent; never let one run as a page here.
-  await app.register(fastifyStatic, {
-    root: opts.uploadsDir,
-    prefix: '/public/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders(res) {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox");
-    },
-  });
+  registerUploadServing(app, files);
+  // a store this build opened is this build's to close
+  if (!opts.files) app.addHook('onClose', async () => files.close?.());
 
   if (existsSync(appDir)) {
     await app.register(fastifyStatic, {

@@ -2,6 +2,7 @@
 // Tests build Settings directly (see testSettings) instead of touching process.env.
 import { availableParallelism } from 'node:os';
 import { providerSettingsFromEnv, type ProviderSettings } from './modules/payments/providers/settings';
+import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
 
 /** Values handed to the app in /config.json. Unset addresses are derived per request. */
 export interface ClientSettings {
@@ -53,6 +54,8 @@ export interface Settings {
   timeZone: string;
   /** Keys and addresses of the real payment providers and the SMS service. */
   providers: ProviderSettings;
+  /** Where uploads are kept: DATA_DIR/uploads, or a bucket of an object store. */
+  storage: StorageSettings;
   client: ClientSettings;
   /** CONSOLE_LAN=1: the console answers beyond loopback too (only with a console password of 16 characters or more). */
   consoleLan: boolean;
@@ -168,6 +171,7 @@ export function settingsFromEnv(env: Env): Settings {
     paymentMerchant: text(env, 'PAYMENT_MERCHANT') ?? text(env, 'OPERATOR_NAME') ?? DEFAULTS.operatorName,
     timeZone: timeZone(env, 'TIME_ZONE', DEFAULTS.timeZone),
     providers: providerSettingsFromEnv(env),
+    storage: storageSettingsFromEnv(env),
     client: {
       apiBase: withSlash(text(env, 'API_BASE')),
       imageBase: withSlash(text(env, 'IMAGE_BASE')),

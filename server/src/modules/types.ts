@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DB, Migration } from '../db/database';
 import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
+import type { FileStore, SeedFiles } from '../storage';
 
 /**
  * The repositories of all modules, one key per module name. Each module adds its own
@@ -15,8 +16,10 @@ export interface Repositories {}
 export interface ModuleContext {
   db: DB;
   settings: Settings;
-  /** Folder served at /public/uploads/. */
-  uploadsDir: string;
+  /** Uploaded and seeded files, served at /public/uploads/<key>: the local folder or an object store. */
+  files: FileStore;
+  /** Where a seed puts its pictures (a seed cannot wait for the store). */
+  seedFiles: SeedFiles;
   /** Folder of the pictures we ship (server/assets), for seeds to copy from. */
   assetsDir: string;
   repos: Repositories;

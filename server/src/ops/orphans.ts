@@ -1,9 +1,8 @@
 // Upload files no row names: left by a crash between writing a file and its row, or between
 // removing rows and their files. Removed at start once they are old enough that no upload can
 // still be on its way to writing its row.
-import { readdir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { FileStore } from '../storage';
 
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
@@ -14,26 +13,17 @@ export interface UploadFolder {
 }
 
 /** Removes files older than an hour that no row names; returns how many went. */
-export async function removeOrphanUploads(uploadsDir: string, folders: readonly UploadFolder[], now: number, log: FastifyBaseLogger): Promise<number> {
+export async function removeOrphanUploads(files: FileStore, folders: readonly UploadFolder[], now: number, log: FastifyBaseLogger): Promise<number> {
   let removed = 0;
   for (const { folder, named } of folders) {
-    const dir = join(uploadsDir, folder);
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw err;
-    }
-    for (const name of names) {
-      const file = join(dir, name);
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile() || now - info.mtimeMs < ORPHAN_AGE_MS || named(name)) continue;
+    for (const file of await files.list(folder)) {
+      const name = file.key.slice(folder.length + 1);
+      if (now - file.modifiedMs < ORPHAN_AGE_MS || named(name)) continue;
       try {
-        await unlink(file);
+        await files.delete(file.key);
         removed++;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn({ err, file }, 'orphaned upload not removed');
+        log.warn({ err, file: file.key }, 'orphaned upload not removed');
       }
     }
   }

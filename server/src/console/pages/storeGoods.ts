@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Fields } from '../../http/fields';
 import { goodsPicture, type PictureKind } from '../../modules/store/pictures';
 import type { Goods } from '../../modules/store/repo';
@@ -97,13 +95,13 @@ export const storeGoodsPage: ConsolePage = {
   },
 
   actions: {
-    create(ctx, f): ActionResult {
+    async create(ctx, f): Promise<ActionResult> {
       const read = readGoodsForm(ctx, f);
       if ('error' in read) return read;
       const kind = (Object.hasOwn(KINDS, f.picture ?? '') ? f.picture : 'bottle') as PictureKind;
       const file = `store/${randomBytes(8).toString('hex')}.svg`;
-      mkdirSync(join(ctx.uploadsDir, 'store'), { recursive: true });
-      writeFileSync(join(ctx.uploadsDir, file), goodsPicture(kind, COLOURS[read.name.length % COLOURS.length]));
+      // the picture before the rows that name it
+      await ctx.files.put(file, goodsPicture(kind, COLOURS[read.name.length % COLOURS.length]), 'image/svg+xml');
       const id = ctx.repos.store.addGoods({ ...read, image: file, published: false, rushEndsAt: null });
       ctx.repos.store.addPicture(id, file);
       return { ok: `已新增商品 ${read.name}（编号 ${id}），上架后顾客可见` };

@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
@@ -30,7 +27,6 @@ export function checkNickname(value: string | undefined): { ok: true; nickname: 
 /** "account/profile" (the avatar) and "account/nickname", both with the token suffix. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.accounts;
-  mkdirSync(join(ctx.uploadsDir, AVATAR_DIR), { recursive: true });
 
   app.post('/api/account/profile', { config: { uploads: { fileBytes: AVATAR_BYTES, files: 1 } } }, async (request) => {
     const user = repo.userByToken(request.userToken);
@@ -41,9 +37,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ModuleContext):
     if (type?.kind !== 'photo') return fail(REFUSED, '头像只能是 JPEG、PNG 或 WebP 图片');
 
     const path = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${type.ext}`;
-    await writeFile(join(ctx.uploadsDir, path), file.data);
+    await ctx.files.put(path, file.data, type.mime);
     const old = repo.replaceUserpic(user.id, path);
-    if (old && OWN_AVATAR.test(old)) await rm(join(ctx.uploadsDir, old), { force: true });
+    // one left behind is found by the orphan sweep at the next start
+    if (old && OWN_AVATAR.test(old)) await ctx.files.delete(old).catch((err: unknown) => ctx.log.warn({ err, file: old }, 'old avatar not removed'));
     return ok({ head: imageBaseFor(request, ctx.settings) + path }, '头像修改成功');
   });
 

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import type { ModuleContext } from '../types';
@@ -11,8 +11,7 @@ export const DEMO_NICKNAME = '演示用户';
 export const DEMO_AGE_SECONDS = 365 * 24 * 3600;
 
 export function seedAccounts(_db: DB, ctx: ModuleContext): void {
-  mkdirSync(join(ctx.uploadsDir, 'banner'), { recursive: true });
-  copyFileSync(join(ctx.assetsDir, 'new-user-banner.svg'), join(ctx.uploadsDir, BANNER_PATH));
+  ctx.seedFiles.put(BANNER_PATH, readFileSync(join(ctx.assetsDir, 'new-user-banner.svg')));
   ctx.repos.accounts.createUser({
     username: DEMO_PHONE,
     passwordHash: hashPasswordSync(ctx.settings.demoPassword, ctx.settings.scryptCost),

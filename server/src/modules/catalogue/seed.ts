@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import type { ModuleContext } from '../types';
@@ -198,8 +198,7 @@ export function scaledQuote(quote: string, step: number): string {
 }
 
 export function seedCatalogue(_db: DB, ctx: ModuleContext): void {
-  mkdirSync(join(ctx.uploadsDir, 'icons'), { recursive: true });
-  for (const c of SEED_CATEGORIES) copyFileSync(join(ctx.assetsDir, 'icons', c.icon), join(ctx.uploadsDir, 'icons', c.icon));
+  for (const c of SEED_CATEGORIES) ctx.seedFiles.put(`icons/${c.icon}`, readFileSync(join(ctx.assetsDir, 'icons', c.icon)));
   ctx.repos.catalogue.addCategories(seededCategories());
 }
 

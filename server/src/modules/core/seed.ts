@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import type { ModuleContext } from '../types';
@@ -7,7 +7,6 @@ import type { ModuleContext } from '../types';
 export const WELCOME_PATH = 'welcome/welcome.svg';
 
 export function seedCore(_db: DB, ctx: ModuleContext): void {
-  mkdirSync(join(ctx.uploadsDir, 'welcome'), { recursive: true });
-  copyFileSync(join(ctx.assetsDir, 'welcome.svg'), join(ctx.uploadsDir, WELCOME_PATH));
+  ctx.seedFiles.put(WELCOME_PATH, readFileSync(join(ctx.assetsDir, 'welcome.svg')));
   ctx.repos.core.setWelcomeImage(WELCOME_PATH);
 }

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import type { ModuleContext } from '../types';
@@ -18,8 +18,7 @@ export const SEED_SERVICES = [
 
 export function seedHome(_db: DB, ctx: ModuleContext): void {
   const copy = (file: string, folder: string, name: string): string => {
-    mkdirSync(join(ctx.uploadsDir, folder), { recursive: true });
-    copyFileSync(join(ctx.assetsDir, 'home', file), join(ctx.uploadsDir, folder, name));
+    ctx.seedFiles.put(`${folder}/${name}`, readFileSync(join(ctx.assetsDir, 'home', file)));
     return `${folder}/${name}`;
   };
   // "banner/" is shared with the new-user banner of the accounts module, hence the prefix.

@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageBaseFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
@@ -11,6 +8,7 @@ import { parseId } from '../catalogue/routes';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { detectType } from '../../http/filetypes';
+import { getStored, sendStored } from '../../storage/serve';
 import { customerText } from '../../http/text';
 import { dispatchAtOnce } from '../orders/service';
 import { confirmsAtOnce, STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
@@ -37,16 +35,14 @@ const TIME = /^\d{1,11}$/;
 
 export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.ordering;
-  const folder = join(ctx.uploadsDir, ATTACHMENT_FOLDER);
-  mkdirSync(folder, { recursive: true });
   const nowS = () => Math.floor(ctx.now() / 1000);
 
   const removeFiles = async (names: readonly string[]) => {
     for (const n of names) {
       try {
-        await unlink(join(folder, n));
+        await ctx.files.delete(`${ATTACHMENT_FOLDER}/${n}`);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log.warn({ err, file: n }, 'attachment not removed');
+        ctx.log.warn({ err, file: n }, 'attachment not removed');
       }
     }
   };
@@ -182,7 +178,7 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
         return fail(400, `每个订单最多${MAX_VOICES}条录音`);
       }
       const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await writeFile(join(folder, storedName), file.data, { flag: 'wx' });
+      await ctx.files.put(`${ATTACHMENT_FOLDER}/${storedName}`, file.data, type.mime);
       // The order may have gone while the file was written (back on the form); then keep nothing.
       let old: string | null;
       try {
@@ -203,22 +199,19 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     const name = request.params.name;
     const a = STORED_NAME.test(name) ? repo.attachmentByName(name) : null;
     if (!a) return reply.code(404).send(fail(404, '文件不存在'));
-    let data: Buffer;
-    try {
-      data = await readFile(join(folder, a.storedName));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const stored = await getStored(ctx.files, `${ATTACHMENT_FOLDER}/${a.storedName}`, request, reply);
+    if (stored === 'replied') return reply;
+    if (stored === null) {
       // the row is about to go with its draft, or the file was lost: not there, not a fault
       request.log.warn({ file: a.storedName }, 'attachment file missing');
       return reply.code(404).send(fail(404, '文件不存在'));
     }
-    return reply
+    reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Content-Disposition', 'inline')
-      .header('Cache-Control', 'private, max-age=3600')
-      .type(a.mime)
-      .send(data);
+      .header('Cache-Control', 'private, max-age=3600');
+    return sendStored(request, reply, stored, a.mime);
   });
 
   app.post('/api/master/installbrand', async (request) => {

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import { DEMO_PHONE } from '../accounts/seed';
 import { toAddressRecord } from '../addresses/repo';
@@ -80,10 +78,9 @@ const INSTALLS: Array<SeedOrder & { category: string }> = [
 
 export function seedOrders(db: DB, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
-  mkdirSync(join(ctx.uploadsDir, MASTER_FOLDER), { recursive: true });
   const masterIds = SEED_MASTERS.map((m, i) => {
     const file = `${MASTER_FOLDER}/master-${i + 1}.svg`;
-    writeFileSync(join(ctx.uploadsDir, file), masterPicture(m.name, m.colour, m.cap));
+    ctx.seedFiles.put(file, masterPicture(m.name, m.colour, m.cap));
     return repo.addMaster({ name: m.name, telephone: m.telephone, userpic: file });
   });
 

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DB } from '../../db/database';
 import { DEMO_PHONE } from '../accounts/seed';
 import type { ModuleContext } from '../types';
@@ -120,8 +118,6 @@ export const SEED_STORE: Array<{ name: string; children: Array<{ name: string; g
 
 export function seedStore(_db: DB, ctx: ModuleContext): void {
   const repo = ctx.repos.store;
-  const dir = join(ctx.uploadsDir, 'store');
-  mkdirSync(dir, { recursive: true });
   const now = Math.floor(ctx.now() / 1000);
   const commenter = ctx.repos.accounts.userByName(DEMO_PHONE);
   for (const root of SEED_STORE) {
@@ -129,8 +125,8 @@ export function seedStore(_db: DB, ctx: ModuleContext): void {
     for (const child of root.children) {
       const childId = repo.addCategory(child.name, rootId);
       for (const g of child.goods) {
-        writeFileSync(join(dir, `${g.slug}.svg`), goodsPicture(g.kind, g.colours[0]));
-        writeFileSync(join(dir, `${g.slug}-2.svg`), goodsPicture(g.kind, g.colours[1], '#000000'));
+        ctx.seedFiles.put(`store/${g.slug}.svg`, goodsPicture(g.kind, g.colours[0]));
+        ctx.seedFiles.put(`store/${g.slug}-2.svg`, goodsPicture(g.kind, g.colours[1], '#000000'));
         const id = repo.addGoods({
           categoryId: childId,
           name: g.name,

@@ -65,7 +65,7 @@ function text(env: Env, name: string): string | null {
 }
 
 /** A key from NAME, or from the file NAME_FILE names. */
-function secret(env: Env, name: string): string | null {
+export function secret(env: Env, name: string): string | null {
   const direct = text(env, name);
   if (direct !== null) return direct.replace(/\\n/g, '\n');
   const file = text(env, `${name}_FILE`);
