@@ -1,8 +1,10 @@
 // `npm run backup -- <folder>`: copies the data folder (DATA_DIR, default ./data) into a new
-// dated folder below <folder>, consistently, while the server may keep running.
+// dated folder below <folder>, consistently, while the server may keep running. Uploads in an
+// object store (STORAGE=s3) stay there; the backup says so.
 import { resolve } from 'node:path';
 import { backupDataDir } from '../server/src/ops/backup';
 import { DEFAULTS } from '../server/src/settings';
+import { describeS3, storageSettingsFromEnv } from '../server/src/storage/settings';
 
 const root = process.argv[2];
 if (!root) {
@@ -11,8 +13,12 @@ if (!root) {
 }
 const dataDir = resolve(process.env.DATA_DIR?.trim() || DEFAULTS.dataDir);
 try {
-  const dir = await backupDataDir(dataDir, root);
+  const storage = storageSettingsFromEnv(process.env);
+  const dir = await backupDataDir(dataDir, root, { storage });
   console.log(`备份完成：${dir}`);
+  if (storage.kind === 's3') {
+    console.log(`上传的文件不在这份备份里：它们在对象存储 ${describeS3(storage)}中，由对象存储自己保留副本（请开启桶的版本控制或跨区域复制）。`);
+  }
 } catch (err) {
   console.error(`备份失败：${(err as Error).message}`);
   process.exit(1);

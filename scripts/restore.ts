@@ -13,6 +13,10 @@ const dataDir = resolve(process.env.DATA_DIR?.trim() || DEFAULTS.dataDir);
 try {
   const manifest = restoreDataDir(resolve(from), dataDir);
   console.log(`已恢复 ${manifest.createdAt} 的备份到 ${dataDir}`);
+  const uploads = manifest.uploads;
+  if (uploads?.store === 's3') {
+    console.log(`上传的文件不在备份里，仍在对象存储 s3://${uploads.bucket}（${uploads.endpoint ?? '默认地址'}）中：服务器要用同一个桶（STORAGE=s3、S3_BUCKET 等设置）。`);
+  }
 } catch (err) {
   console.error(`恢复失败：${(err as Error).message}`);
   process.exit(1);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import { lanAddress } from './http/lan';
+import { startTestS3 } from './storage/testing';
 
 let dataDir: string;
 beforeEach(() => {
@@ -84,6 +85,35 @@ describe('the server process', () => {
     run.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   }, 30_000);
+
+  it('names the bucket it keeps uploads in, and never its secret key, in the start lines or the log', async () => {
+    const s3 = await startTestS3();
+    const run = start({ ...s3.env, LOG_LEVEL: 'debug' });
+    try {
+      await run.saw('数据目录');
+      expect(run.out()).toContain(`上传文件：对象存储 s3://${s3.bucket}（${s3.endpoint}）`);
+      const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+      const base = `http://127.0.0.1:${port}`;
+      const login = (await (
+        await fetch(`${base}/api/login/login`, { method: 'POST', body: new URLSearchParams({ username: '13800138000', password: 'tenvora123' }) })
+      ).json()) as { data: { user_token: string } };
+      const form = new FormData();
+      form.append('userpic', new Blob([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])]), 'a.png');
+      const head = ((await (await fetch(`${base}/api/account/profile/token/${login.data.user_token}`, { method: 'POST', body: form })).json()) as { data: { head: string } })
+        .data.head;
+      expect((await fetch(`${base}${new URL(head).pathname}`)).headers.get('content-type')).toBe('image/png');
+      // a request that fails at the store is logged too
+      await s3.close();
+      expect((await fetch(`${base}/public/uploads/welcome/welcome.svg`)).status).toBe(500);
+      await run.saw('request failed');
+    } finally {
+      run.kill('SIGTERM');
+      await run.exit;
+      await s3.close().catch(() => undefined);
+    }
+    expect(run.out()).toContain('"level":20');
+    expect(run.out()).not.toContain(s3.secretAccessKey);
+  }, 60_000);
 
   it('runs compiled with plain node: the files it finds beside its sources, the QR code it loads on --lan', async () => {
     const { buildServer } = await import('../../scripts/build-server.js');

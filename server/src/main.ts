@@ -13,6 +13,7 @@ import { bannerLines } from './ops/banner';
 import { consoleOnLan, settingsFromEnv } from './settings';
 import { isLoopback, lanEnv, phoneAddress, terminalQr } from './http/lan';
 import { DEMO_PHONE } from './modules/accounts/seed';
+import { describeS3 } from './storage/settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
         : `支付通道：无（PAYMENT_PROVIDER=${settings.paymentProvider}，只能用余额支付）`,
   );
   console.log(`短信通道：${settings.providers.smsProvider === 'outbox' ? '控制台短信发件箱（SMS_PROVIDER=outbox）' : '腾讯云短信'}`);
+  console.log(`上传文件：${settings.storage.kind === 's3' ? `对象存储 ${describeS3(settings.storage)}` : join(dataDir, 'uploads')}`);
   console.log(`数据目录：${dataDir}\n`);
 }
 

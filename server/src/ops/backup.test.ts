@@ -8,7 +8,8 @@ import { buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { testSettings } from '../settings';
 import { postForm, TEST_NOW } from '../testing';
-import { backupDataDir, DB_FILE, MANIFEST, restoreDataDir } from './backup';
+import { startTestS3 } from '../storage/testing';
+import { backupDataDir, DB_FILE, MANIFEST, restoreDataDir, type BackupManifest } from './backup';
 
 // Writes one row per turn of its event loop on its own connection, never checkpointing, and
 // prints each id once its commit has returned: those are the acknowledged writes.
@@ -122,6 +123,42 @@ describe('backup and restore', () => {
     expect(relog.data.nickname).toBe('备份前');
     await again.close();
   });
+
+  it('of a server on an object store says the uploads are in the bucket, and copies no stale local folder', async () => {
+    const s3 = await startTestS3();
+    try {
+      const db = openDatabase(join(dataDir, DB_FILE));
+      const app = await buildApp({ db, settings: testSettings({ DATA_DIR: dataDir, ...s3.env }), appDir: join(root, 'none'), now: () => TEST_NOW });
+      await app.ready();
+      await app.close();
+      db.close();
+      mkdirSync(join(dataDir, 'uploads', 'orders'), { recursive: true });
+      writeFileSync(join(dataDir, 'uploads', 'orders', 'b'.repeat(32) + '.jpg'), 'left from before the bucket');
+
+      const run = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', join(root, 'backups')], {
+        cwd: process.cwd(),
+        env: { ...process.env, DATA_DIR: dataDir, ...s3.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      run.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      run.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      expect(await new Promise((r) => run.on('exit', r))).toBe(0);
+      expect(out).toContain(`上传的文件不在这份备份里：它们在对象存储 s3://${s3.bucket}（${s3.endpoint}）中`);
+      expect(out).not.toContain(s3.secretAccessKey);
+
+      const dir = join(root, 'backups', readdirSync(join(root, 'backups'))[0]);
+      expect(readdirSync(dir)).not.toContain('uploads');
+      const manifest = JSON.parse(readFileSync(join(dir, MANIFEST), 'utf8')) as BackupManifest;
+      expect(manifest.uploads).toEqual({ store: 's3', bucket: s3.bucket, endpoint: s3.endpoint });
+      expect(JSON.stringify(manifest)).not.toContain(s3.secretAccessKey);
+      // the local form holds its folder, as before
+      const local = JSON.parse(readFileSync(join(await backupDataDir(dataDir, join(root, 'local')), MANIFEST), 'utf8')) as BackupManifest;
+      expect(local.uploads).toEqual({ store: 'local' });
+    } finally {
+      await s3.close();
+    }
+  }, 30_000);
 
   it.each([
     ['a folder with a file in it', (d: string) => (mkdirSync(d), writeFileSync(join(d, 'note'), 'x'))],

@@ -1,10 +1,12 @@
 // Backup and restore of a data folder: the database through SQLite's online backup (a
 // consistent snapshot that includes what still sits in the write-ahead log), the uploads and
 // the secrets the server generated (console password, payment key: every plain file at the
-// top of the folder). Safe while the server runs.
+// top of the folder). Safe while the server runs. Uploads kept in an object store are not in a
+// backup: the store keeps its own copies, and the backup says where they are.
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import type { StorageSettings } from '../storage/settings';
 
 export const DB_FILE = 'tenvora.sqlite';
 export const UPLOADS = 'uploads';
@@ -13,15 +15,22 @@ export const MANIFEST = 'backup.json';
 // The database and SQLite's side files are never copied as files.
 const DB_SIDE_FILES = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
 
+/** Where the uploads of a backup are: in it, or in a bucket it does not hold. */
+export type BackupUploads = { store: 'local' } | { store: 's3'; bucket: string; endpoint: string | null };
+
 export interface BackupManifest {
   createdAt: string;
   migrations: number[];
   secrets: string[];
+  /** Missing in backups of older builds, which always held the upload folder. */
+  uploads?: BackupUploads;
 }
 
 export interface BackupOptions {
   /** Clock for the folder name; tests pass a fixed one. */
   now?: Date;
+  /** Where the server keeps uploads (STORAGE); the local folder unless said otherwise. */
+  storage?: StorageSettings;
 }
 
 function stamp(d: Date): string {
@@ -75,8 +84,10 @@ export async function backupDataDir(dataDir: string, root: string, opts: BackupO
 
   // Files after the database: uploads are written before the row that names them, so every
   // row of the snapshot finds its file here.
+  const storage = opts.storage ?? { kind: 'local' };
   const uploads = join(dataDir, UPLOADS);
-  if (existsSync(uploads)) cpSync(uploads, join(dir, UPLOADS), { recursive: true, preserveTimestamps: true });
+  // a folder left from before the bucket is not what the server serves: not copied either
+  if (storage.kind === 'local' && existsSync(uploads)) cpSync(uploads, join(dir, UPLOADS), { recursive: true, preserveTimestamps: true });
 
   const secrets: string[] = [];
   for (const name of readdirSync(dataDir)) {
@@ -86,7 +97,12 @@ export async function backupDataDir(dataDir: string, root: string, opts: BackupO
     secrets.push(name);
   }
 
-  const manifest: BackupManifest = { createdAt: (opts.now ?? new Date()).toISOString(), migrations, secrets };
+  const manifest: BackupManifest = {
+    createdAt: (opts.now ?? new Date()).toISOString(),
+    migrations,
+    secrets,
+    uploads: storage.kind === 's3' ? { store: 's3', bucket: storage.bucket, endpoint: storage.endpoint } : { store: 'local' },
+  };
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
   return dir;
 }
