@@ -177,7 +177,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     payments: () => opsRepo.paymentsByStatus(),
     pushStreams: () => ctx.repos.messages?.hub.count() ?? 0,
   });
-  const gate = createConsoleGate({ password: opts.settings.consolePassword, onLan: consoleOnLan(opts.settings) });
+  const gate = createConsoleGate({ password: opts.settings.consolePassword, onLan: consoleOnLan(opts.settings), db: opts.db });
   const ctx: ModuleContext = {
     metrics,
     db: opts.db,
