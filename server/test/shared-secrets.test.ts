@@ -30,7 +30,7 @@ async function post(url: string, path: string, fields: Record<string, string>): 
 }
 
 describe('instances on one data folder', () => {
-  it('generate one console password between them, which both accept and the command prints', async () => {
+  it('generate one console password and one session key between them: both accept the password and the forms of either', async () => {
     cluster = await startInstances(2, { env: GENERATED });
     const shown = cluster.instances.map((i) => BANNER_PASSWORD.exec(i.output())?.[1]);
     expect(shown[0]).toBeTruthy();
@@ -39,6 +39,22 @@ describe('instances on one data folder', () => {
     expect(cluster.instances.filter((i) => i.output().includes('新生成')).length).toBe(1);
     expect(keptConsolePassword(cluster.dataDir)).toBe(shown[0]);
     for (const url of cluster.urls) expect(await consoleStatus(url, shown[0]!)).toBe(200);
+
+    // a console form drawn by one instance is taken by the other: one session key between them
+    const [a, b] = cluster.urls;
+    const auth = 'Basic ' + Buffer.from(`operator:${shown[0]}`).toString('base64');
+    const page = await fetch(`${a}/console/version`, { headers: { authorization: auth } });
+    const cookie = page.headers.get('set-cookie')!.split(';')[0];
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
+    const published = await fetch(`${b}/console/version/publish`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { authorization: auth, cookie, origin: b, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: csrf, edition: '2.1.0', url: 'https://dl.example.com/a.apk' }).toString(),
+    });
+    expect(published.status).toBe(303);
+    expect(published.headers.get('location')).not.toContain('error=');
+    expect(await (await fetch(`${a}/console/version`, { headers: { authorization: auth } })).text()).toContain('2.1.0');
   }, 60_000);
 
   it('count wrong console passwords from one address together: the tenth, on either instance, locks both', async () => {

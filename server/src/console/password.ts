@@ -8,6 +8,8 @@ import { newSecret } from './auth';
 /** Names of the generated secrets, in the database and as the files older builds kept in the data folder. */
 export const PASSWORD_FILE = 'console-password';
 export const PAYMENT_SECRET = 'payment-secret';
+/** The key console sessions and their form tokens are signed with (never a file). */
+export const CONSOLE_SESSION_KEY = 'console-session-key';
 
 /**
  * Takes the secrets an older build kept in files of the data folder into the database, so an
@@ -26,6 +28,11 @@ export function adoptSecretFiles(db: DB, dataDir: string): void {
 export function loadOrCreateConsolePassword(db: DB): { password: string; created: boolean } {
   const { value, created } = new SecretsRepo(db).keep(PASSWORD_FILE, newSecret(18));
   return { password: value, created };
+}
+
+/** The console's session key, one for all instances: a form one instance drew is accepted by another. */
+export function consoleSessionKey(db: DB): string {
+  return new SecretsRepo(db).keep(CONSOLE_SESSION_KEY, newSecret(32)).value;
 }
 
 /**
