@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/database';
 import { hashPassword } from '../src/modules/accounts/passwords';
 import { AccountsRepo } from '../src/modules/accounts/repo';
+import { MAX_ADDRESSES } from '../src/modules/addresses/routes';
 import { placeServiceOrder } from '../src/modules/orders/fixtures';
 import { State } from '../src/modules/orders/states';
 import { PaymentsRepo } from '../src/modules/payments/repo';
@@ -135,5 +136,21 @@ describe('two instances on one database', () => {
     expect(debits).toHaveLength(1);
     expect(debits[0].userId).toBe(orders[0].userId);
     for (const b of buyers) ledgerAgrees(b.id);
+  });
+
+  it('twenty addresses of a new customer at once, three short of the cap: none fails, the cap holds, one default', async () => {
+    const accounts = new AccountsRepo(db);
+    const id = accounts.createUser({ username: '13600000001', passwordHash: await hashPassword('secret123', 1024), regdate: Math.floor(Date.now() / 1000) });
+    accounts.addSession(id, 'address-token', 'cid', Date.now());
+    const fields = { name: '王五', telephone: '17712345678', address: '教育中路 8 号', province_id: '广西壮族自治区玉林市玉州区', city_id: '', country_id: '' };
+    // the first twenty-seven one at a time, then twenty at once for the last three places
+    for (let n = 0; n < MAX_ADDRESSES - 3; n++) expect((await post(n, 'order/addaddrs/token/address-token', fields)).code).toBe(200);
+    db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(id);
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, n) => post(n, 'order/addaddrs/token/address-token', { ...fields, name: `地址${n}` })));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set([`最多保存 ${MAX_ADDRESSES} 个服务地址，请先删除不用的地址`]));
+    const rows = db.prepare('SELECT is_default AS d FROM addresses WHERE user_id = ?').all(id) as Array<{ d: number }>;
+    expect(rows).toHaveLength(MAX_ADDRESSES);
+    expect(rows.filter((r) => r.d === 1)).toHaveLength(1);
   });
 });
