@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/database';
 import { hashPassword } from '../src/modules/accounts/passwords';
 import { AccountsRepo } from '../src/modules/accounts/repo';
+import { LOGIN_LOCK_MS, LOGIN_MAX_FAILS } from '../src/modules/accounts/service';
 import { MAX_ADDRESSES } from '../src/modules/addresses/routes';
 import { placeServiceOrder } from '../src/modules/orders/fixtures';
 import { State } from '../src/modules/orders/states';
@@ -152,5 +153,29 @@ describe('two instances on one database', () => {
     const rows = db.prepare('SELECT is_default AS d FROM addresses WHERE user_id = ?').all(id) as Array<{ d: number }>;
     expect(rows).toHaveLength(MAX_ADDRESSES);
     expect(rows.filter((r) => r.d === 1)).toHaveLength(1);
+  });
+
+  it('five wrong wallet passwords at once from one address: each counted once, the fifth locks, on either instance', async () => {
+    const accounts = new AccountsRepo(db);
+    const id = accounts.createUser({ username: '13600000002', passwordHash: await hashPassword('secret123', 1024), regdate: Math.floor(Date.now() / 1000) });
+    accounts.addSession(id, 'wallet-token', 'cid', Date.now());
+    new PaymentsRepo(db).transaction(() => new PaymentsRepo(db).moveWallet(id, 100_00, 'seed', null, '测试余额', Date.now()));
+    const orderNo = repairToPay(id, { to: 0, master: 10_00 });
+    const pay = (n: number, pw: string) => post(n, 'order/master_pay/token/wallet-token', { payment_type: 'cash', id: orderNo, pw, discount_id: '' });
+    const replies = await Promise.all(Array.from({ length: LOGIN_MAX_FAILS }, (_, n) => pay(n, `wrong-${n}`)));
+    const locked = `密码错误次数过多，请${LOGIN_LOCK_MS / 60_000}分钟后再试`;
+    expect(replies.map((r) => r.msg).sort()).toEqual([...Array(LOGIN_MAX_FAILS - 1).fill('密码错误'), locked].sort());
+    // the right password now waits out the lock on both instances
+    expect((await pay(0, 'secret123')).msg).toBe(locked);
+    expect((await pay(1, 'secret123')).msg).toBe(locked);
+    expect(balanceFen(id)).toBe(100_00);
+  });
+
+  it('ten SMS code requests for one number at once: one code, the others told to wait', async () => {
+    const phone = '13600000003';
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, n) => post(n, 'login/send', { phone })));
+    expect(replies.filter((r) => r.code === 200).map((r) => r.msg)).toEqual(['验证码已发送']);
+    for (const r of replies.filter((x) => x.code !== 200)) expect(r.msg).toMatch(/^请\d+秒后再获取验证码$/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 1 });
   });
 });
