@@ -151,10 +151,16 @@ export function runMigrations(db: DB, migrations: readonly Migration[]): number[
   const ordered = orderMigrations(migrations);
   return waitingLonger(db, () => {
     ensureMigrationTable(db);
+    // the usual start: everything is applied already, and nothing needs the write lock
+    const before = migrationStatus(db, migrations);
+    if (before.unknown.length) throw new UnknownMigrationsError(before.unknown);
+    if (before.pending.length === 0) return [];
     const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
     const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
     const done: number[] = [];
+    const pending = new Set(before.pending);
     for (const m of ordered) {
+      if (!pending.has(m.version)) continue;
       const applied = db
         .transaction(() => {
           // A newer build's database is left untouched: running older code on it breaks at the first query.
