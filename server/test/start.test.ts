@@ -58,7 +58,8 @@ describe('instances starting together on an empty folder', () => {
     holder.exec('BEGIN IMMEDIATE');
     const pids: number[] = [];
     const starting = Promise.all(Array.from({ length: 3 }, () => startInstance(dir, env, (pid) => pids.push(pid))));
-    await until(() => pids.length === 3 && pids.every((pid) => holdsOpen(pid, file)));
+    // an instance that fails meanwhile ends the wait with its output
+    await Promise.race([until(() => pids.length === 3 && pids.every((pid) => holdsOpen(pid, file))), starting]);
     holder.exec('COMMIT');
     holder.close();
     const instances = await starting;
