@@ -1,4 +1,5 @@
-// Instances started together on one empty data folder build and seed the database once.
+// Instances on one data folder: started together on an empty one they build and seed the database
+// once; one killed outright leaves the others serving.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +45,8 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 20));
 }
 
-describe('instances starting together on an empty folder', () => {
-  it('run every migration and every seed once: each table holds what one instance alone makes', async () => {
+describe('instances on one data folder', () => {
+  it('started together on an empty one run every migration and every seed once: each table holds what one instance alone makes', async () => {
     const env = { DEMO_ORDERS: '1', CONSOLE_PASSWORD: 'start-test-password' };
     const alone = await startInstances(1, { env });
     cleanups.push(() => alone.stop());
@@ -73,4 +74,21 @@ describe('instances starting together on an empty folder', () => {
     expect(shared.users).toBeGreaterThan(0);
     expect(shared).toEqual(once);
   }, 120_000);
+
+  it('go on without one killed outright, and take a new one on the folder', async () => {
+    const cluster = await startInstances(2);
+    cleanups.push(() => cluster.stop());
+    const [gone, kept] = cluster.instances;
+    expect(await gone.kill('SIGKILL')).toBeNull();
+    expect((await fetch(`${kept.url}/readyz`)).status).toBe(200);
+    const again = await startInstance(cluster.dataDir);
+    cleanups.unshift(async () => void (await again.kill()));
+    const login = await fetch(`${again.url}/api/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: '13800138000', password: 'tenvora123' }).toString(),
+    });
+    expect(((await login.json()) as { code: number }).code).toBe(400);
+    expect(await kept.kill('SIGTERM')).toBe(0);
+  }, 60_000);
 });
