@@ -20,8 +20,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { newSecret } from './console/auth';
 import { createConsoleGate } from './console/gate';
+import { consoleSessionKey } from './console/password';
 import { registerConsole } from './console/index';
 import type { ConsolePage } from './console/pages/types';
 import { runMigrations, seedOnce, type DB } from './db/database';
@@ -186,7 +186,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     payments: () => opsRepo.paymentsByStatus(),
     pushStreams: () => ctx.repos.messages?.hub.count() ?? 0,
   });
-  const gate = createConsoleGate({ password: opts.settings.consolePassword, onLan: consoleOnLan(opts.settings) });
+  const gate = createConsoleGate({ password: opts.settings.consolePassword, onLan: consoleOnLan(opts.settings), db: opts.db });
   const ctx: ModuleContext = {
     metrics,
     db: opts.db,
@@ -215,7 +215,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerConsole(app, ctx, {
     gate,
-    secret: newSecret(32),
+    secret: consoleSessionKey(opts.db),
     publicOrigin: opts.settings.publicOrigin,
     pages: opts.consolePages,
   });

@@ -6,9 +6,10 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
-import { openDatabase } from './db/database';
+import { adoptSecretFiles, loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
+import { openDatabase, runMigrations } from './db/database';
 import { UnknownMigrationsError } from './db/database';
+import { migrations } from './db/migrations';
 import { bannerLines } from './ops/banner';
 import { consoleOnLan, settingsFromEnv } from './settings';
 import { isLoopback, lanEnv, phoneAddress, terminalQr } from './http/lan';
@@ -23,18 +24,21 @@ async function main(): Promise<void> {
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
 
+  const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
+  // The generated secrets live in the database, shared by every instance on it; files an older
+  // build wrote are taken over first.
+  runMigrations(db, migrations);
+  adoptSecretFiles(db, dataDir);
   let consolePassword = settings.consolePassword;
   let passwordNote = '（来自 CONSOLE_PASSWORD）';
   if (consolePassword === null) {
-    const kept = loadOrCreateConsolePassword(dataDir);
+    const kept = loadOrCreateConsolePassword(db);
     consolePassword = kept.password;
-    passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在 ${kept.file}）`;
+    passwordNote = `${kept.password}（${kept.created ? '新生成，' : ''}保存在数据库中，npm run console-password 可再次查看）`;
   }
 
   const sandbox = settings.paymentProvider === 'sandbox';
-  const paymentSecret = paymentSecretFor(settings, dataDir);
-
-  const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
+  const paymentSecret = paymentSecretFor(settings, db);
   const app = await buildApp({
     db,
     settings: { ...settings, dataDir, consolePassword, paymentSecret },

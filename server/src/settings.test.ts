@@ -1,8 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadOrCreateConsolePassword } from './console/password';
 import { consoleOnLan, DEFAULTS, defaultHashConcurrency, settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
@@ -82,21 +78,5 @@ describe('the console on the network', () => {
 
   it('defaults push caps to 5 per customer and 500 in all', () => {
     expect(settingsFromEnv({})).toMatchObject({ pushStreamsPerCustomer: 5, pushStreams: 500, consoleLan: false, metricsToken: null });
-  });
-});
-
-describe('console password file', () => {
-  it('is made once with mode 0600 and read back afterwards', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tenvora-pw-'));
-    try {
-      const first = loadOrCreateConsolePassword(dir);
-      expect(first.created).toBe(true);
-      expect(first.password.length).toBeGreaterThanOrEqual(20);
-      expect(statSync(first.file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(first.file, 'utf8').trim()).toBe(first.password);
-      expect(loadOrCreateConsolePassword(dir)).toEqual({ ...first, created: false });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -1,7 +1,8 @@
 // Who may reach the console (and the metrics behind its password): this machine only unless the
 // console is put on the network, the password, and a limit on wrong passwords per client address.
 import type { FastifyRequest } from 'fastify';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { RateLimiterSQLite } from 'rate-limiter-flexible';
+import type { DB } from '../db/database';
 import { isLoopback } from '../http/lan';
 import { basicAuthOk } from './auth';
 
@@ -23,9 +24,18 @@ export function cameInOnLoopback(request: FastifyRequest): boolean {
   return isLoopback(local.replace(/^::ffff:/, ''));
 }
 
-export function createConsoleGate(opts: { password: string | null; onLan: boolean }): ConsoleGate {
-  // Counted in this process: it slows a guesser down; the password's length is what keeps it out.
-  const failures = new RateLimiterMemory({ points: FAILED_LOGINS, duration: FAILED_LOGIN_WINDOW_S });
+export function createConsoleGate(opts: { password: string | null; onLan: boolean; db: DB }): ConsoleGate {
+  // Counted in the database, so a guesser spreading tries over the instances gets no more of them.
+  // It slows a guesser down; the password's length is what keeps it out.
+  const failures = new RateLimiterSQLite({
+    storeClient: opts.db,
+    storeType: 'better-sqlite3',
+    tableName: 'console_failures',
+    tableCreated: true,
+    keyPrefix: 'console',
+    points: FAILED_LOGINS,
+    duration: FAILED_LOGIN_WINDOW_S,
+  });
   return {
     async check(request) {
       if (!opts.onLan && !cameInOnLoopback(request)) return { ok: false, status: 404 };

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachePreparedStatements, migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { migrations } from './migrations';
 
 let db: DB;
@@ -83,6 +86,52 @@ describe('seedOnce', () => {
     ).toThrow('asset missing');
     expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 0 });
     expect(seedOnce(db, 'core', () => {})).toBe(true);
+  });
+});
+
+describe('transactions of two connections on one file', () => {
+  let dir: string;
+  let a: DB;
+  let b: DB;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tenvora-db-'));
+    a = openDatabase(join(dir, 'db.sqlite'));
+    a.exec('CREATE TABLE n (v INTEGER)');
+    b = openDatabase(join(dir, 'db.sqlite'));
+    // the other connection must not wait here: the test runs both on one thread
+    b.pragma('busy_timeout = 0');
+  });
+  afterEach(() => {
+    a.close();
+    b.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('take the write lock when they begin, so a read-then-write is never overtaken by another writer', () => {
+    const seen = a.transaction(() => {
+      const count = (a.prepare('SELECT COUNT(*) AS c FROM n').get() as { c: number }).c;
+      expect(() => b.prepare('INSERT INTO n VALUES (2)').run()).toThrow(/locked|busy/i);
+      a.prepare('INSERT INTO n VALUES (1)').run();
+      return count;
+    })();
+    expect(seen).toBe(0);
+    expect(b.prepare('SELECT v FROM n').all()).toEqual([{ v: 1 }]);
+  });
+
+  it('keep the deferred form for a read-only snapshot, and savepoints when nested', () => {
+    a.transaction(() => {
+      a.prepare('SELECT COUNT(*) FROM n').get();
+      b.prepare('INSERT INTO n VALUES (2)').run();
+    }).deferred();
+    a.transaction(() => {
+      a.prepare('INSERT INTO n VALUES (1)').run();
+      const inner = a.transaction(() => {
+        a.prepare('INSERT INTO n VALUES (3)').run();
+        throw new Error('inner');
+      });
+      expect(() => inner()).toThrow('inner');
+    })();
+    expect(b.prepare('SELECT v FROM n ORDER BY v').all()).toEqual([{ v: 1 }, { v: 2 }]);
   });
 });
 

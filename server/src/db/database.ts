@@ -23,9 +23,51 @@ export function openDatabase(file: string): DB {
   // WAL lets the console read while the API writes; in-memory databases ignore it.
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   cachePreparedStatements(db);
+  immediateTransactions(db);
   return db;
+}
+
+/** How long a statement waits for another connection's write lock before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+/** The wait at start, while another instance may be migrating or seeding the same file. */
+export const START_BUSY_TIMEOUT_MS = 60_000;
+
+/**
+ * Makes `db.transaction(fn)()` begin IMMEDIATE, taking the write lock first. A deferred
+ * transaction that reads and then writes fails at once as busy when another process wrote in
+ * between (SQLite cannot wait there without breaking the snapshot it read); an immediate one
+ * waits its turn (busy_timeout). `.deferred()` stays for a read-only snapshot. Nested calls are
+ * savepoints, as before.
+ */
+export function immediateTransactions(db: DB): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = make(fn);
+    const run = function (this: unknown, ...args: unknown[]) {
+      return t.immediate.apply(this, args);
+    };
+    Object.defineProperties(run, {
+      default: { value: t.immediate },
+      deferred: { value: t.deferred },
+      immediate: { value: t.immediate },
+      exclusive: { value: t.exclusive },
+      database: { value: db },
+    });
+    return run;
+  }) as DB['transaction'];
+}
+
+/** Runs fn with a longer busy wait: at start another instance may hold the lock for a whole migration or seed. */
+function waitingLonger<T>(db: DB, fn: () => T): T {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(before, START_BUSY_TIMEOUT_MS)}`);
+  try {
+    return fn();
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
 }
 
 /** Distinct statements kept prepared; past this the cache starts over (a statement built from varying text). */
@@ -102,44 +144,60 @@ export function migrationStatus(db: DB, migrations: readonly Migration[]): { pen
 /**
  * Applies every migration not yet recorded, in version order. Returns the versions applied now.
  * Throws UnknownMigrationsError, changing nothing, when the database has migrations not in the list.
+ * Several instances may start at once on one file: each migration is applied under the write
+ * lock, after reading again what is recorded, so it runs once whoever comes first.
  */
 export function runMigrations(db: DB, migrations: readonly Migration[]): number[] {
-  ensureMigrationTable(db);
-  // A newer build's database is left untouched: running older code on it breaks at the first query.
-  const { unknown } = migrationStatus(db, migrations);
-  if (unknown.length) throw new UnknownMigrationsError(unknown);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const done: number[] = [];
-  for (const m of orderMigrations(migrations)) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.up);
-      record.run(m.version, m.name, Math.floor(Date.now() / 1000));
-    })();
-    done.push(m.version);
-  }
-  return done;
+  const ordered = orderMigrations(migrations);
+  return waitingLonger(db, () => {
+    ensureMigrationTable(db);
+    // the usual start: everything is applied already, and nothing needs the write lock
+    const before = migrationStatus(db, migrations);
+    if (before.unknown.length) throw new UnknownMigrationsError(before.unknown);
+    if (before.pending.length === 0) return [];
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+    const done: number[] = [];
+    const pending = new Set(before.pending);
+    for (const m of ordered) {
+      if (!pending.has(m.version)) continue;
+      const applied = db
+        .transaction(() => {
+          // A newer build's database is left untouched: running older code on it breaks at the first query.
+          const { unknown } = migrationStatus(db, migrations);
+          if (unknown.length) throw new UnknownMigrationsError(unknown);
+          if (isApplied.get(m.version)) return false;
+          db.exec(m.up);
+          record.run(m.version, m.name, Math.floor(Date.now() / 1000));
+          return true;
+        })
+        .immediate();
+      if (applied) done.push(m.version);
+    }
+    return done;
+  });
 }
 
 /**
  * Runs a module's seed once per database: a database that already holds the seed of
  * "core" is not seeded again, while a module added later still seeds an older database.
+ * The check is made again under the write lock, so instances starting together seed once.
  */
 export function seedOnce(db: DB, key: string, seed: () => void): boolean {
-  db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
-    module TEXT PRIMARY KEY,
-    seeded_at INTEGER NOT NULL
-  )`);
-  if (db.prepare('SELECT 1 FROM seed_runs WHERE module = ?').get(key)) return false;
-  db.transaction(() => {
-    seed();
-    db.prepare('INSERT INTO seed_runs (module, seeded_at) VALUES (?, ?)').run(key, Math.floor(Date.now() / 1000));
-  })();
-  return true;
+  return waitingLonger(db, () => {
+    db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
+      module TEXT PRIMARY KEY,
+      seeded_at INTEGER NOT NULL
+    )`);
+    const seeded = db.prepare('SELECT 1 FROM seed_runs WHERE module = ?');
+    if (seeded.get(key)) return false;
+    return db
+      .transaction(() => {
+        if (seeded.get(key)) return false;
+        seed();
+        db.prepare('INSERT INTO seed_runs (module, seeded_at) VALUES (?, ?)').run(key, Math.floor(Date.now() / 1000));
+        return true;
+      })
+      .immediate();
+  });
 }

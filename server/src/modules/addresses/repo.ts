@@ -135,6 +135,11 @@ export class AddressesRepo {
     })();
   }
 
+  /** Adds an address unless the customer holds `max` already, counted in the same transaction; null when full. */
+  addUpTo(max: number, userId: number, a: NewAddress, now: number): Address | null {
+    return this.db.transaction(() => (this.countFor(userId) >= max ? null : this.add(userId, a, now)))();
+  }
+
   /** Changes the customer's own address; undefined when the id is not theirs. */
   update(userId: number, id: number, c: AddressChange): Address | undefined {
     const info = c.region

@@ -84,14 +84,15 @@ export function registerAddressesRoutes(app: FastifyInstance, ctx: ModuleContext
     const r = region(f);
     if (!r.ok) return fail(400, r.msg);
     if (!r.value.province) return fail(400, '维修位置不能为空');
-    if (repo.countFor(user.id) >= MAX_ADDRESSES) return fail(400, `最多保存 ${MAX_ADDRESSES} 个服务地址，请先删除不用的地址`);
     const lng = coordinate(f.lx, 180);
     const lat = coordinate(f.ly, 90);
-    const added = repo.add(
+    const added = repo.addUpTo(
+      MAX_ADDRESSES,
       user.id,
       { ...r.value, name: c.value.name, telephone: c.value.telephone, detail: c.value.detail, lng, lat: lng === null ? null : lat },
       ctx.now(),
     );
+    if (!added) return fail(400, `最多保存 ${MAX_ADDRESSES} 个服务地址，请先删除不用的地址`);
     return ok(toAddressRecord(added), '添加成功');
   });
 

@@ -1,3 +1,4 @@
+import { sharedMigrations } from '../../ops/migrations';
 import type { AppModule } from '../types';
 import { coreMigrations } from './migrations';
 import { CoreRepo } from './repo';
@@ -7,7 +8,7 @@ import { seedCore } from './seed';
 /** Launch: welcome picture and version check, plus the app-wide settings table. */
 export const coreModule: AppModule = {
   name: 'core',
-  migrations: coreMigrations,
+  migrations: [...coreMigrations, ...sharedMigrations],
   repo: (db) => new CoreRepo(db),
   seed: seedCore,
   register: registerCoreRoutes,

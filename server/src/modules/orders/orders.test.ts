@@ -225,6 +225,10 @@ describe('reviews and complaints', () => {
     expect((await post('master/get_tousu/', { ...complaint, content: '  ' })).code).toBe(400);
     expect((await post('master/get_tousu/', complaint)).code).toBe(200);
     expect(orders().complaints('install', orders().find(no)!.id)).toHaveLength(1);
+    // ten per order, the tenth taken, the eleventh refused and not stored
+    for (let n = 2; n <= 10; n++) expect((await post('master/get_tousu/', complaint)).code).toBe(200);
+    expect(await post('master/get_tousu/', complaint)).toMatchObject({ code: 400, msg: '该订单的投诉已提交，我们正在处理' });
+    expect(orders().complaints('install', orders().find(no)!.id)).toHaveLength(10);
     const unassigned = placed(c, 'install', State.pending);
     expect((await post('master/get_tousu/', { ...complaint, order_id: unassigned })).code).toBe(400);
   });

@@ -336,6 +336,15 @@ export class OrdersRepo {
       .run(kind, orderId, c.userId, c.masterId, c.content, c.createdAt);
   }
 
+  /** Adds a complaint unless the order holds `max` already, counted in the same transaction; false when full. */
+  addComplaintUpTo(max: number, kind: OrderKind, orderId: number, c: Omit<Complaint, 'id'>): boolean {
+    return this.db.transaction(() => {
+      if (this.complaints(kind, orderId).length >= max) return false;
+      this.addComplaint(kind, orderId, c);
+      return true;
+    })();
+  }
+
   complaints(kind: OrderKind, orderId: number): Complaint[] {
     return this.db
       .prepare(

@@ -312,8 +312,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     if (!checked.ok) return fail(400, checked.msg);
     const content = checked.text;
     if (content.length > MAX_TEXT) return fail(400, `投诉内容最多${MAX_TEXT}字`);
-    if (repo.complaints(order.kind, order.id).length >= MAX_COMPLAINTS) return fail(400, '该订单的投诉已提交，我们正在处理');
-    repo.addComplaint(order.kind, order.id, { userId: user.id, masterId: order.masterId, content, createdAt: nowS() });
+    if (!repo.addComplaintUpTo(MAX_COMPLAINTS, order.kind, order.id, { userId: user.id, masterId: order.masterId, content, createdAt: nowS() })) {
+      return fail(400, '该订单的投诉已提交，我们正在处理');
+    }
     return ok(null, '投诉已提交，我们会尽快处理');
   });
 

@@ -2,10 +2,9 @@
 // prepayment round payable, closed payments owed back, and the provider switched by a setting.
 import { placeServiceOrder } from '../orders/fixtures';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { paymentSecretFor } from '../../console/password';
+import { PAYMENT_SECRET, paymentSecretFor } from '../../console/password';
+import { openDatabase } from '../../db/database';
+import { SecretsRepo } from '../../ops/secrets';
 import { settingsFromEnv, testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
@@ -645,18 +644,22 @@ describe('PAYMENT_PROVIDER', () => {
     expect(await pay('master', a.ref, 'cash', token)).toMatchObject({ code: 200 });
   });
 
-  it('defaults to the sandbox, whose key is kept in the data folder; with none no key is written', () => {
+  it('defaults to the sandbox, whose key is made once and kept in the database; with none no key is made', () => {
     expect(testSettings().paymentProvider).toBe('sandbox');
     expect(settingsFromEnv({}).paymentProvider).toBe('sandbox');
-    const dir = mkdtempSync(join(tmpdir(), 'tenvora-secret-'));
+    const db = openDatabase(':memory:');
     try {
-      expect(paymentSecretFor(settingsFromEnv({ PAYMENT_PROVIDER: 'none' }), dir)).toBeNull();
-      expect(readdirSync(dir)).toEqual([]);
-      const key = paymentSecretFor(settingsFromEnv({}), dir);
-      expect(readdirSync(dir)).toEqual(['payment-secret']);
-      expect(paymentSecretFor(settingsFromEnv({}), dir)).toBe(key);
+      runMigrations(db, migrations);
+      const secrets = new SecretsRepo(db);
+      expect(paymentSecretFor(settingsFromEnv({ PAYMENT_PROVIDER: 'none' }), db)).toBeNull();
+      expect(secrets.get(PAYMENT_SECRET)).toBeNull();
+      const key = paymentSecretFor(settingsFromEnv({}), db);
+      expect(key).toMatch(/^\S{32,}$/);
+      expect(secrets.get(PAYMENT_SECRET)).toBe(key);
+      expect(paymentSecretFor(settingsFromEnv({}), db)).toBe(key);
+      expect(paymentSecretFor(settingsFromEnv({ PAYMENT_SECRET: 'from-the-setting' }), db)).toBe('from-the-setting');
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      db.close();
     }
   });
 });

@@ -32,7 +32,7 @@
 // sendPaymentReply answers as the app's `pay` reads it (alipay: the statement as the
 // body; wxpay: the statement in `data`; cash: `data.trade_no`; refusal: 405 + msg).
 import type { ModuleContext, AppModule } from '../types';
-import { randomBytes } from 'node:crypto';
+import { paymentSecretFor } from '../../console/password';
 import { paymentsMigrations } from './migrations';
 import { PaymentsRepo } from './repo';
 import { registerPaymentsRoutes } from './routes';
@@ -87,12 +87,8 @@ const services = new WeakMap<ModuleContext, PaymentService>();
 export function payments(ctx: ModuleContext): PaymentService {
   let s = services.get(ctx);
   if (!s) {
-    let secret: string | null = null;
-    if (ctx.settings.paymentProvider === 'sandbox') {
-      secret = ctx.settings.paymentSecret ?? randomBytes(32).toString('hex');
-      if (!ctx.settings.paymentSecret) ctx.log.warn('PAYMENT_SECRET not set: payment statements are signed with a key of this process only');
-    }
-    s = new PaymentService(ctx, secret, realProvider(ctx));
+    // the setting, else the key kept in the database, so every instance checks what another signed
+    s = new PaymentService(ctx, paymentSecretFor(ctx.settings, ctx.db), realProvider(ctx));
     services.set(ctx, s);
   }
   return s;
