@@ -110,9 +110,9 @@ export class SharedFileBus implements MessageBus {
     this.seen.clear();
   }
 
-  committed(): void {
+  committed(ids: readonly number[]): void {
     // the rows say what is new; the ids matter only to a bus that carries them
-    this.poll();
+    if (ids.length) this.poll();
   }
 
   mayDeliver(id: number): boolean {

@@ -6,7 +6,7 @@ import { basicAuth, makeSharedTestApps, makeTestApp, postForm, TEST_NOW, type Sh
 import { testSettings } from '../../settings';
 import { hashPasswordSync } from '../accounts/passwords';
 import { BUSY_RETRY_MS, SHUTDOWN_RETRY_MS } from './routes';
-import { SharedFileBus } from './bus';
+import { SharedFileBus, type MessageSource } from './bus';
 import { MessagesRepo, NOTICE_BATCH, type MessageRecord } from './repo';
 
 let t: TestApp;
@@ -362,9 +362,9 @@ describe('push with several instances on one database file', () => {
 
   it('a message a reopened stream replays is not pushed to it again when its instance reads it', () => {
     // this instance's own reader, driven by hand: it has not read what the other instance wrote
-    const source = { committedAfter: (a: number, l: number) => repo.committedAfter(a, l), newestId: () => repo.newestId() };
+    const source: MessageSource = { committedAfter: (a, l) => repo.committedAfter(a, l), newestId: () => repo.newestId() };
     const bus = new SharedFileBus(source, { pollMs: 3_600_000 });
-    const repo = new MessagesRepo(shared.apps[B].db, bus);
+    const repo: MessagesRepo = new MessagesRepo(shared.apps[B].db, bus);
     const got: Record<string, number[]> = { live: [], reopened: [] };
     const sub = (name: string) => ({ userId: uid(), cid: name, send: (m: MessageRecord) => got[name].push(m.id), close: () => undefined });
     repo.openStream(sub('live'), null);
