@@ -1,24 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { GAP_GRACE_MS, SharedFileBus, type BusMessage } from './bus';
+import { GAP_GRACE_MS, SharedFileBus, type BusMessage, type MessageSource } from './bus';
 
 /** The messages table as one reader sees it: rows become visible when a test commits them. */
 function table() {
   const rows: BusMessage[] = [];
   const reads: number[] = [];
-  const source = {
-    committedAfter(afterId: number, limit: number) {
+  const lookups: number[] = [];
+  const source: MessageSource = {
+    committedAfter(afterId, limit) {
       reads.push(afterId);
       return rows
         .filter((r) => r.id > afterId)
         .sort((a, b) => a.id - b.id)
         .slice(0, limit);
     },
+    committed(id) {
+      lookups.push(id);
+      return rows.find((r) => r.id === id);
+    },
     newestId: () => Math.max(0, ...rows.map((r) => r.id)),
   };
   const commit = (...ids: number[]) => {
     for (const id of ids) rows.push({ id, userId: 1, title: `m${id}`, content: '', send_time: 0 });
   };
-  return { source, commit, reads };
+  return { source, commit, reads, lookups };
 }
 
 function busOver(t: ReturnType<typeof table>, opts: { batch?: number } = {}) {
@@ -51,12 +56,18 @@ describe('SharedFileBus', () => {
     bus.stop();
   });
 
-  it('reads past a batch in one poll', () => {
+  it('reads past a batch in one poll, and only new rows: what was delivered is not read again', () => {
     const t = table();
     const { bus, delivered } = busOver(t, { batch: 2 });
     t.commit(1, 2, 3, 4, 5);
     bus.poll();
     expect(delivered).toEqual([1, 2, 3, 4, 5]);
+    t.reads.length = 0;
+    t.commit(7);
+    bus.poll();
+    bus.poll();
+    // 6 is missing: only it is looked up, the rows around it are not read again
+    expect({ reads: t.reads, lookups: t.lookups }).toEqual({ reads: [5, 7], lookups: [6, 6] });
     bus.stop();
   });
 
@@ -81,9 +92,10 @@ describe('SharedFileBus', () => {
     t.commit(4);
     bus.poll();
     expect(delivered).toEqual(delivers ? [3, 2, 4] : [3, 4]);
-    // once settled, reads start above the rows already delivered
+    // once settled, reads start above the rows delivered and nothing below is looked up again
+    const looked = t.lookups.length;
     bus.poll();
-    expect(t.reads.at(-1)).toBe(4);
+    expect([t.reads.at(-1), t.lookups.length]).toEqual([4, looked]);
     bus.stop();
   });
 

@@ -30,6 +30,8 @@ export interface MessageBus {
 export interface MessageSource {
   /** Messages with an id above `afterId`, oldest first, at most `limit`. */
   committedAfter(afterId: number, limit: number): BusMessage[];
+  /** One message, if it is there. */
+  committed(id: number): BusMessage | undefined;
   /** The highest message id (0 when none). */
   newestId(): number;
 }
@@ -48,6 +50,8 @@ export interface SharedFileBusOptions {
 export const POLL_MS = 20;
 export const GAP_GRACE_MS = 60_000;
 const BATCH = 500;
+/** Missing ids looked up one by one per read; more wait for the next reads. */
+const MISSING_PER_POLL = 50;
 
 /**
  * The bus for several processes on one SQLite file: while this instance has streams open it
@@ -55,10 +59,10 @@ const BATCH = 500;
  * on the primary key), every few milliseconds and at once after a local commit.
  *
  * Ids are handed out before commit, so a lower id may become visible after a higher one (a
- * writer elsewhere still committing). The cursor therefore stops below the first missing id;
- * rows above it that were already delivered are remembered and not delivered again. A missing
- * id is given up (a rolled-back or deleted row) only once a row above it has been seen for
- * `gapGraceMs`.
+ * writer elsewhere still committing). The cursor therefore stops below the first missing id,
+ * each missing id is looked up by itself on every read, and the rows above it already delivered
+ * are remembered and not delivered again. A missing id is given up (a rolled-back or deleted
+ * row) only once a row above it has been seen for `gapGraceMs`.
  */
 export class SharedFileBus implements MessageBus {
   private deliver: ((m: BusMessage) => void) | null = null;
@@ -67,6 +71,8 @@ export class SharedFileBus implements MessageBus {
   private cursor = 0;
   /** Ids above the cursor already delivered, with when they were first seen. */
   private readonly seen = new Map<number, number>();
+  /** The highest id delivered (at least the cursor): new rows are read above it. */
+  private top = 0;
   private polling = false;
   private again = false;
   private readonly pollMs: number;
@@ -96,7 +102,7 @@ export class SharedFileBus implements MessageBus {
       return;
     }
     // what was committed before is the streams' replay, not the bus's
-    this.cursor = this.source.newestId();
+    this.cursor = this.top = this.source.newestId();
     this.seen.clear();
     this.deliver = deliver;
     this.timer = setInterval(() => this.poll(), this.pollMs);
@@ -140,18 +146,29 @@ export class SharedFileBus implements MessageBus {
 
   private readOnce(): void {
     const now = this.clock();
-    for (let after = this.cursor; this.deliver; ) {
+    for (let after = this.top; this.deliver; ) {
       const rows = this.source.committedAfter(after, this.batch);
-      for (const m of rows) {
-        if (this.seen.has(m.id)) continue;
-        this.seen.set(m.id, now);
-        // a delivery may end the last stream, which stops the bus
-        this.deliver?.(m);
-      }
+      for (const m of rows) this.take(m, now);
       if (rows.length < this.batch) break;
       after = rows[rows.length - 1].id;
     }
+    // ids still missing below the highest delivered: a writer elsewhere may yet commit them
+    const top = this.top;
+    for (let id = this.cursor + 1, looked = 0; id < top && looked < MISSING_PER_POLL && this.deliver; id++) {
+      if (this.seen.has(id)) continue;
+      looked++;
+      const m = this.source.committed(id);
+      if (m) this.take(m, now);
+    }
     if (this.deliver) this.advance(now);
+  }
+
+  private take(m: BusMessage, now: number): void {
+    if (this.seen.has(m.id)) return;
+    this.seen.set(m.id, now);
+    if (m.id > this.top) this.top = m.id;
+    // a delivery may end the last stream, which stops the bus
+    this.deliver?.(m);
   }
 
   private advance(now: number): void {

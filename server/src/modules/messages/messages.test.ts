@@ -362,7 +362,7 @@ describe('push with several instances on one database file', () => {
 
   it('a message a reopened stream replays is not pushed to it again when its instance reads it', () => {
     // this instance's own reader, driven by hand: it has not read what the other instance wrote
-    const source: MessageSource = { committedAfter: (a, l) => repo.committedAfter(a, l), newestId: () => repo.newestId() };
+    const source: MessageSource = { committedAfter: (a, l) => repo.committedAfter(a, l), committed: (id) => repo.committed(id), newestId: () => repo.newestId() };
     const bus = new SharedFileBus(source, { pollMs: 3_600_000 });
     const repo: MessagesRepo = new MessagesRepo(shared.apps[B].db, bus);
     const got: Record<string, number[]> = { live: [], reopened: [] };

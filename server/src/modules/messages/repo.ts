@@ -89,6 +89,10 @@ export class MessagesRepo {
       .all(afterId, limit) as BusMessage[];
   }
 
+  committed(id: number): BusMessage | undefined {
+    return this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`).get(id) as BusMessage | undefined;
+  }
+
   newestId(): number {
     const row = this.db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null };
     return row.id ?? 0;
