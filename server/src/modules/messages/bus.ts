@@ -34,6 +34,8 @@ export interface MessageSource {
   committed(id: number): BusMessage | undefined;
   /** The highest message id (0 when none). */
   newestId(): number;
+  /** False while this connection is inside a transaction: it would read rows not yet committed. */
+  readable?(): boolean;
 }
 
 export interface SharedFileBusOptions {
@@ -127,6 +129,8 @@ export class SharedFileBus implements MessageBus {
 
   /** Reads and delivers what is new; a call while one runs makes it read once more. */
   poll(): void {
+    // a timer firing inside a transaction that spans an await: the next one reads
+    if (this.source.readable?.() === false) return;
     if (this.polling) {
       this.again = true;
       return;

@@ -360,13 +360,24 @@ describe('push with several instances on one database file', () => {
     again.close();
   });
 
-  it('a message a reopened stream replays is not pushed to it again when its instance reads it', () => {
-    // this instance's own reader, driven by hand: it has not read what the other instance wrote
-    const source: MessageSource = { committedAfter: (a, l) => repo.committedAfter(a, l), committed: (id) => repo.committed(id), newestId: () => repo.newestId() };
+  /** Instance B's messages with a reader driven by hand, so a test says when it reads. */
+  function byHand() {
+    const source: MessageSource = {
+      committedAfter: (a, l) => repo.committedAfter(a, l),
+      committed: (id) => repo.committed(id),
+      newestId: () => repo.newestId(),
+      readable: () => repo.readable(),
+    };
     const bus = new SharedFileBus(source, { pollMs: 3_600_000 });
     const repo: MessagesRepo = new MessagesRepo(shared.apps[B].db, bus);
     const got: Record<string, number[]> = { live: [], reopened: [] };
     const sub = (name: string) => ({ userId: uid(), cid: name, send: (m: MessageRecord) => got[name].push(m.id), close: () => undefined });
+    return { bus, repo, got, sub };
+  }
+
+  it('a message a reopened stream replays is not pushed to it again when its instance reads it', () => {
+    // B has not read yet what A wrote
+    const { bus, repo, got, sub } = byHand();
     repo.openStream(sub('live'), null);
     const other = repoOf(A).notify(uid(), { title: 'elsewhere', content: '' });
     expect(repo.openStream(sub('reopened'), other.id - 1).missed.map((m) => m.id)).toEqual([other.id]);
@@ -377,6 +388,25 @@ describe('push with several instances on one database file', () => {
     expect(got).toEqual({ live: [other.id, next.id], reopened: [next.id] });
     repo.hub.closeAll();
     expect(bus.running).toBe(false);
+  });
+
+  it('a read inside a transaction that is rolled back pushes nothing, and the message that reuses its id is pushed', () => {
+    const { bus, repo, got, sub } = byHand();
+    repo.openStream(sub('live'), null);
+    const db = shared.apps[B].db;
+    expect(() =>
+      db.transaction(() => {
+        repo.notify(uid(), { title: 'never', content: '' });
+        // a timer firing meanwhile would see the row this connection has not committed
+        bus.poll();
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(got.live).toEqual([]);
+    const next = repo.notify(uid(), { title: 'real', content: '' });
+    expect(got.live).toEqual([next.id]);
+    expect(repo.committed(next.id)?.title).toBe('real');
+    repo.hub.closeAll();
   });
 });
 

@@ -93,6 +93,10 @@ export class MessagesRepo {
     return this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`).get(id) as BusMessage | undefined;
   }
 
+  readable(): boolean {
+    return !this.db.inTransaction;
+  }
+
   newestId(): number {
     const row = this.db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null };
     return row.id ?? 0;
