@@ -23,7 +23,7 @@ export const MAX_VOICES = 30;
 export const DRAFT_LIFETIME_S = 24 * 3600;
 export const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** Far longer than a sweep takes; frees the sweep of an instance that died in it. */
-const SWEEP_LEASE_MS = 5 * 60 * 1000;
+export const SWEEP_LEASE_MS = 5 * 60 * 1000;
 const YEAR_S = 366 * 24 * 3600;
 // The phone's clock may run a little behind the server's.
 const CLOCK_SLACK_S = 5 * 60;
