@@ -58,7 +58,7 @@ export class LeasesRepo implements Leases {
     };
   }
 
-  /** Who holds a lease now (null when free or expired), for the tests and the console. */
+  /** Who holds a lease now (null when free or expired). */
   holder(name: string): string | null {
     const row = this.db.prepare('SELECT holder FROM leases WHERE name = ? AND holder IS NOT NULL AND expires_at > ?').get(name, this.now()) as
       | { holder: string }
