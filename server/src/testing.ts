@@ -98,3 +98,55 @@ export async function postForm<T = unknown>(
   if (res.statusCode !== 200) throw new Error(`POST ${url} answered HTTP ${res.statusCode}: ${res.body}`);
   return res.json<Envelope<T>>();
 }
+
+export interface SharedTestApps {
+  apps: TestApp[];
+  /** The database file in a temporary folder, shared by every app. */
+  file: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds `count` apps as instances of one deployment: each with its own connection to one
+ * SQLite file (and one upload folder), as separate server processes on one data folder would be.
+ */
+export async function makeSharedTestApps(count: number, overrides: Partial<BuildAppOptions> = {}): Promise<SharedTestApps> {
+  const root = mkdtempSync(join(tmpdir(), 'tenvora-shared-'));
+  const file = join(root, 'tenvora.sqlite');
+  const uploadsDir = join(root, 'uploads');
+  const apps: TestApp[] = [];
+  for (let i = 0; i < count; i++) {
+    const db = openDatabase(file);
+    const app = await buildApp({
+      db,
+      settings: testSettings(),
+      uploadsDir,
+      appDir: join(root, 'no-app-built'),
+      now: () => TEST_NOW,
+      ...overrides,
+    });
+    await app.ready();
+    keepCookies(app);
+    let closed = false;
+    apps.push({
+      app,
+      db,
+      root,
+      uploadsDir,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    });
+  }
+  return {
+    apps,
+    file,
+    async close() {
+      for (const a of apps) await a.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,6 +3,7 @@ import { addressesModule } from './addresses';
 import { catalogueModule } from './catalogue';
 import { coreModule } from './core';
 import { homeModule } from './home';
+import { leasesModule } from './leases';
 import { paymentsModule } from './payments';
 import { orderingModule } from './ordering';
 import { storeModule } from './store';
@@ -16,4 +17,4 @@ import { warrantyModule } from './warranty';
 // and one entry below.
 
 /** Registration order: migrations are ordered by version, seeds and routes by this list. */
-export const modules: readonly AppModule[] = [coreModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, warrantyModule, ordersModule];
+export const modules: readonly AppModule[] = [coreModule, leasesModule, accountsModule, homeModule, catalogueModule, addressesModule, paymentsModule, orderingModule, storeModule, messagesModule, warrantyModule, ordersModule];

@@ -7,11 +7,16 @@ export interface Subscriber {
   cid: string;
   send(message: MessageRecord): void;
   close(): void;
+  /** Ids this stream has replayed that the bus may still bring: each such copy is dropped once. */
+  covered?: Set<number>;
 }
 
 /** The open push streams of this server process, by customer. */
 export class PushHub {
   private readonly byUser = new Map<number, Set<Subscriber>>();
+
+  /** `changed` runs after streams were added or removed (the bus reads only while some are open). */
+  constructor(private readonly changed: () => void = () => undefined) {}
 
   add(sub: Subscriber): void {
     let set = this.byUser.get(sub.userId);
@@ -22,6 +27,7 @@ export class PushHub {
       this.remove(other);
       other.close();
     }
+    this.changed();
   }
 
   /**
@@ -38,12 +44,16 @@ export class PushHub {
   remove(sub: Subscriber): void {
     const set = this.byUser.get(sub.userId);
     if (!set) return;
-    set.delete(sub);
+    if (!set.delete(sub)) return;
     if (set.size === 0) this.byUser.delete(sub.userId);
+    this.changed();
   }
 
   publish(userId: number, message: MessageRecord): void {
-    for (const sub of this.byUser.get(userId) ?? []) sub.send(message);
+    for (const sub of [...(this.byUser.get(userId) ?? [])]) {
+      if (sub.covered?.delete(message.id)) continue;
+      sub.send(message);
+    }
   }
 
   /** Streams open now (all customers), for tests and the console. */
@@ -58,5 +68,6 @@ export class PushHub {
   closeAll(): void {
     for (const set of this.byUser.values()) for (const sub of [...set]) sub.close();
     this.byUser.clear();
+    this.changed();
   }
 }

@@ -2,11 +2,12 @@ import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
+import { basicAuth, makeSharedTestApps, makeTestApp, postForm, TEST_NOW, type SharedTestApps, type TestApp } from '../../testing';
 import { testSettings } from '../../settings';
 import { hashPasswordSync } from '../accounts/passwords';
 import { BUSY_RETRY_MS, SHUTDOWN_RETRY_MS } from './routes';
-import { NOTICE_BATCH } from './repo';
+import { SharedFileBus, type MessageSource } from './bus';
+import { MessagesRepo, NOTICE_BATCH, type MessageRecord } from './repo';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -100,9 +101,9 @@ async function listen(): Promise<void> {
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 }
 
-function openStream(path: string, headers: Record<string, string> = {}): Promise<Stream> {
+function openStream(path: string, headers: Record<string, string> = {}, at = base): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = get(`${base}${path}`, { headers }, (res) => {
+    const req = get(`${at}${path}`, { headers }, (res) => {
       const events: SseEvent[] = [];
       const waiters: Array<() => void> = [];
       let buffer = '';
@@ -270,6 +271,142 @@ describe('push stream', () => {
     await s.ended;
     expect(lines.join('')).toContain('/api/push/stream');
     expect(lines.join('')).not.toContain(token);
+  });
+});
+
+describe('push with several instances on one database file', () => {
+  let shared: SharedTestApps;
+  const bases: string[] = [];
+  beforeEach(async () => {
+    shared = await makeSharedTestApps(2);
+    bases.length = 0;
+    for (const { app } of shared.apps) {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      bases.push(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    }
+  });
+  afterEach(async () => {
+    await shared.close();
+  });
+
+  const A = 0;
+  const B = 1;
+  const repoOf = (i: number) => shared.apps[i].app.messages;
+  const uid = () => (shared.apps[A].db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.username) as { id: number }).id;
+  async function demoToken(): Promise<string> {
+    // logged in through one instance, the session holds on every other
+    const body = await postForm<{ user_token: string }>(shared.apps[A].app, '/api/login/login', { ...DEMO, cid: 'cid-1' });
+    return body.data!.user_token;
+  }
+  const stream = async (on: number, token: string, cid: string, headers: Record<string, string> = {}) => {
+    const s = await openStream(`/api/push/stream/token/${token}?cid=${cid}`, headers, bases[on]);
+    await s.waitFor(1);
+    return s;
+  };
+  const pushed = (...ms: MessageRecord[]) => ms.map((m) => ({ id: String(m.id), event: 'message', data: JSON.stringify(m) }));
+
+  it('a message written through either instance reaches the streams on both, once each and in order', async () => {
+    const token = await demoToken();
+    const onA = await stream(A, token, 'dev-a');
+    const onB = await stream(B, token, 'dev-b');
+    const sent = [
+      repoOf(A).notify(uid(), { title: '从A', content: '1' }),
+      repoOf(B).notify(uid(), { title: '从B', content: '2' }),
+      repoOf(A).notify(uid(), { title: '从A', content: '3' }),
+    ];
+    for (const s of [onA, onB]) expect((await s.waitFor(4)).slice(1)).toEqual(pushed(...sent));
+    // a last one: had anything come twice, it would stand before this one
+    const last = repoOf(B).notify(uid(), { title: '最后', content: '4' });
+    for (const s of [onA, onB]) expect((await s.waitFor(5)).slice(1)).toEqual(pushed(...sent, last));
+    onA.close();
+    onB.close();
+    await Promise.all([onA.ended, onB.ended]);
+    // no stream open: no instance keeps reading
+    await expect.poll(() => shared.apps.map(({ app }) => (app.messages.bus as SharedFileBus).running)).toEqual([false, false]);
+  });
+
+  it('a lower id committed after a higher one (two writers) still reaches the other instance’s stream, once', async () => {
+    const token = await demoToken();
+    const onB = await stream(B, token, 'dev-b');
+    const top = repoOf(A).newestId();
+    const write = (id: number) =>
+      shared.apps[A].db.prepare('INSERT INTO messages (id, user_id, title, content, send_time) VALUES (?, ?, ?, ?, ?)').run(id, uid(), `m${id}`, '', 1);
+    write(top + 2);
+    await onB.waitFor(2);
+    // the writer that took the lower id commits only now
+    write(top + 1);
+    await onB.waitFor(3);
+    const next = repoOf(B).notify(uid(), { title: 'next', content: '' });
+    const events = await onB.waitFor(4);
+    expect(events.slice(1).map((e) => e.id)).toEqual([top + 2, top + 1, next.id].map(String));
+  });
+
+  it('a stream reopened on the other instance replays from Last-Event-ID what both wrote meanwhile, then pushes live', async () => {
+    const token = await demoToken();
+    const first = await stream(A, token, 'dev-1');
+    const seen = repoOf(A).notify(uid(), { title: 'seen', content: '' });
+    await first.waitFor(2);
+    first.close();
+    await first.ended;
+    const away = [repoOf(A).notify(uid(), { title: 'a', content: '' }), repoOf(B).notify(uid(), { title: 'b', content: '' })];
+
+    const again = await openStream(`/api/push/stream/token/${token}?cid=dev-1`, { 'Last-Event-ID': String(seen.id) }, bases[B]);
+    expect((await again.waitFor(3)).map((e) => [e.event, e.id])).toEqual([
+      ['ready', String(seen.id)],
+      ...away.map((m) => ['message', String(m.id)]),
+    ]);
+    const live = repoOf(A).notify(uid(), { title: 'live', content: '' });
+    expect((await again.waitFor(4)).slice(1)).toEqual(pushed(...away, live));
+    again.close();
+  });
+
+  /** Instance B's messages with a reader driven by hand, so a test says when it reads. */
+  function byHand() {
+    const source: MessageSource = {
+      committedAfter: (a, l) => repo.committedAfter(a, l),
+      committed: (id) => repo.committed(id),
+      newestId: () => repo.newestId(),
+      readable: () => repo.readable(),
+    };
+    const bus = new SharedFileBus(source, { pollMs: 3_600_000 });
+    const repo: MessagesRepo = new MessagesRepo(shared.apps[B].db, bus);
+    const got: Record<string, number[]> = { live: [], reopened: [] };
+    const sub = (name: string) => ({ userId: uid(), cid: name, send: (m: MessageRecord) => got[name].push(m.id), close: () => undefined });
+    return { bus, repo, got, sub };
+  }
+
+  it('a message a reopened stream replays is not pushed to it again when its instance reads it', () => {
+    // B has not read yet what A wrote
+    const { bus, repo, got, sub } = byHand();
+    repo.openStream(sub('live'), null);
+    const other = repoOf(A).notify(uid(), { title: 'elsewhere', content: '' });
+    expect(repo.openStream(sub('reopened'), other.id - 1).missed.map((m) => m.id)).toEqual([other.id]);
+    bus.poll();
+    expect(got).toEqual({ live: [other.id], reopened: [] });
+    const next = repoOf(A).notify(uid(), { title: 'next', content: '' });
+    bus.poll();
+    expect(got).toEqual({ live: [other.id, next.id], reopened: [next.id] });
+    repo.hub.closeAll();
+    expect(bus.running).toBe(false);
+  });
+
+  it('a read inside a transaction that is rolled back pushes nothing, and the message that reuses its id is pushed', () => {
+    const { bus, repo, got, sub } = byHand();
+    repo.openStream(sub('live'), null);
+    const db = shared.apps[B].db;
+    expect(() =>
+      db.transaction(() => {
+        repo.notify(uid(), { title: 'never', content: '' });
+        // a timer firing meanwhile would see the row this connection has not committed
+        bus.poll();
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(got.live).toEqual([]);
+    const next = repo.notify(uid(), { title: 'real', content: '' });
+    expect(got.live).toEqual([next.id]);
+    expect(repo.committed(next.id)?.title).toBe('real');
+    repo.hub.closeAll();
   });
 });
 

@@ -1,6 +1,7 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { DB } from '../../db/database';
-import { PushHub } from './hub';
+import { SharedFileBus, type BusMessage, type MessageBus } from './bus';
+import { PushHub, type Subscriber } from './hub';
 
 declare module '../types' {
   interface Repositories {
@@ -36,15 +37,23 @@ const COLUMNS = 'id, title, content, send_time';
  *
  * The message rows are the outbox: written in the caller's transaction, pushed only
  * after it ends, and only those still there (a rolled-back row is gone, so a push
- * never tells of something that did not happen).
+ * never tells of something that did not happen). Every push, this instance's own
+ * included, comes through the bus, so a stream on any instance sharing the database
+ * gets each message once.
  */
 export class MessagesRepo {
-  readonly hub = new PushHub();
+  readonly hub = new PushHub(() => this.streamsChanged());
+  readonly bus: MessageBus;
   private clock: () => number = Date.now;
   /** Ids written inside a transaction that is still open, waiting to be pushed. */
   private outbox: number[] = [];
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    bus?: MessageBus,
+  ) {
+    this.bus = bus ?? new SharedFileBus(this);
+  }
 
   /** The server's clock (milliseconds); set once when the module registers. */
   useClock(now: () => number): void {
@@ -71,6 +80,53 @@ export class MessagesRepo {
   lastId(userId: number): number {
     const row = this.db.prepare('SELECT MAX(id) AS id FROM messages WHERE user_id = ?').get(userId) as { id: number | null };
     return row.id ?? 0;
+  }
+
+  /** Messages of all customers with an id above `afterId`, oldest first: what the bus reads. */
+  committedAfter(afterId: number, limit: number): BusMessage[] {
+    return this.db
+      .prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id > ? ORDER BY id LIMIT ?`)
+      .all(afterId, limit) as BusMessage[];
+  }
+
+  committed(id: number): BusMessage | undefined {
+    return this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`).get(id) as BusMessage | undefined;
+  }
+
+  readable(): boolean {
+    return !this.db.inTransaction;
+  }
+
+  newestId(): number {
+    const row = this.db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null };
+    return row.id ?? 0;
+  }
+
+  /**
+   * Subscribes a stream and reads what it replays (after the event id `after`, or nothing for a
+   * fresh stream) and the id it starts at. The bus starts reading before the replay is read, so
+   * whatever the replay misses the bus brings, and a replayed message it brings too is dropped.
+   */
+  openStream(sub: Subscriber, after: number | null): { readyId: number; missed: MessageRecord[] } {
+    this.startBus();
+    try {
+      const missed = after === null ? [] : this.since(sub.userId, after);
+      const readyId = after ?? this.lastId(sub.userId);
+      sub.covered = new Set(missed.filter((m) => this.bus.mayDeliver(m.id)).map((m) => m.id));
+      this.hub.add(sub);
+      return { readyId, missed };
+    } finally {
+      this.streamsChanged();
+    }
+  }
+
+  private startBus(): void {
+    this.bus.start(({ userId, ...record }) => this.hub.publish(userId, record));
+  }
+
+  private streamsChanged(): void {
+    if (this.hub.count() > 0) this.startBus();
+    else this.bus.stop();
   }
 
   /** Deletes one of the customer's own messages; another customer's id deletes nothing and gives false. */
@@ -116,7 +172,7 @@ export class MessagesRepo {
     if (!this.db.inTransaction) this.flush();
   }
 
-  /** Pushes the waiting messages that were committed, as stored; rolled-back ones are dropped. */
+  /** Tells the bus of the waiting messages once their transaction has ended; it reads what was committed. */
   flush(): void {
     if (this.db.inTransaction) {
       // a transaction spanning an await (none here today) is waited for
@@ -125,13 +181,7 @@ export class MessagesRepo {
     }
     const ids = [...new Set(this.outbox)].sort((a, b) => a - b);
     this.outbox = [];
-    const read = this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`);
-    for (const id of ids) {
-      const row = read.get(id) as (MessageRecord & { userId: number }) | undefined;
-      if (!row) continue;
-      const { userId, ...record } = row;
-      this.hub.publish(userId, record);
-    }
+    if (ids.length) this.bus.committed(ids);
   }
 
   /** The newest messages of all customers with their numbers, for the console. */

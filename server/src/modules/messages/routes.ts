@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
+import { SharedFileBus } from './bus';
 import type { MessageRecord, MessagesRepo } from './repo';
 
 declare module 'fastify' {
@@ -31,6 +32,7 @@ function frame(event: string | null, id: number | null, data: unknown): string {
 export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.messages;
   repo.useClock(ctx.now);
+  if (repo.bus instanceof SharedFileBus) repo.bus.onError = (err) => ctx.log.error({ err }, 'reading new messages for the push streams failed');
   app.decorate('messages', repo);
   const customer = (token: string | null) => ctx.repos.accounts.userByToken(token);
   let shuttingDown = false;
@@ -110,10 +112,9 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
 
     res.write(`retry: ${RETRY_MS}\n\n`);
     // Replay and subscribe in one turn: nothing written meanwhile can fall between them.
-    const missed = after === null ? [] : repo.since(user.id, after);
-    repo.hub.add(sub);
+    const { readyId, missed } = repo.openStream(sub, after);
     // the id of "ready" is where this stream starts; the replayed messages follow it
-    res.write(frame('ready', after ?? repo.lastId(user.id), {}));
+    res.write(frame('ready', readyId, {}));
     for (const m of missed) res.write(frame(null, m.id, m));
 
     const beat = setInterval(() => {
@@ -129,4 +130,5 @@ export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext)
     shuttingDown = true;
     repo.hub.closeAll();
   });
+  app.addHook('onClose', async () => repo.bus.stop());
 }

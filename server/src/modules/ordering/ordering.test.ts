@@ -1,14 +1,15 @@
 import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { basicAuth, makeTestApp, postForm, TEST_NOW, type TestApp } from '../../testing';
 import { testSettings } from '../../settings';
 import { AccountsRepo } from '../accounts/repo';
 import { CatalogueRepo } from '../catalogue/repo';
 import { detectType } from '../../http/filetypes';
 import { OrdersRepo } from '../orders/repo';
+import { LeasesRepo } from '../leases/repo';
 import { OrderingRepo } from './repo';
-import { ATTACHMENT_FOLDER, DRAFT_LIFETIME_S, MAX_VOICES, PHOTO_BYTES } from './routes';
+import { ATTACHMENT_FOLDER, DRAFT_LIFETIME_S, MAX_VOICES, PHOTO_BYTES, SWEEP_EVERY_MS, SWEEP_LEASE_MS } from './routes';
 
 let t: TestApp;
 let clock = TEST_NOW;
@@ -17,6 +18,7 @@ beforeEach(async () => {
   t = await makeTestApp({ now: () => clock });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await t.close();
 });
 
@@ -250,6 +252,30 @@ describe('leaving the form', () => {
     expect(repo.ownedRepair(c.id, placed)).not.toBeNull();
     expect(repo.ownedRepair(c.id, young)).not.toBeNull();
     expect(readdirSync(join(uploadsDir, ATTACHMENT_FOLDER))).toHaveLength(1);
+    await again.app.close();
+  });
+
+  it('leaves stale drafts to the instance holding the sweep, and sweeps them once its lease has run out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const c = customer();
+    const old = draft(c);
+    await upload(c, old, 'file0', JPEG);
+    const { db, uploadsDir } = t;
+    await t.app.close();
+    clock = TEST_NOW + (DRAFT_LIFETIME_S + 60) * 1000;
+    // another instance is sweeping, or died in the sweep
+    const elsewhere = new LeasesRepo(db, () => clock);
+    expect(elsewhere.take('stale_drafts', SWEEP_LEASE_MS)).not.toBeNull();
+    const again = await makeTestApp({ db, uploadsDir, now: () => clock });
+    expect(ordering().ownedRepair(c.id, old)).not.toBeNull();
+    expect(readdirSync(join(uploadsDir, ATTACHMENT_FOLDER))).toHaveLength(1);
+
+    clock += SWEEP_LEASE_MS;
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    await vi.waitFor(() => expect(ordering().ownedRepair(c.id, old)).toBeNull());
+    expect(readdirSync(join(uploadsDir, ATTACHMENT_FOLDER))).toEqual([]);
+    await vi.waitFor(() => expect(elsewhere.holder('stale_drafts')).toBeNull());
+    expect(db.prepare("SELECT holder FROM leases WHERE name = 'stale_drafts'").get()).toEqual({ holder: null });
     await again.app.close();
   });
 

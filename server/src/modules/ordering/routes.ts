@@ -11,6 +11,7 @@ import { detectType } from '../../http/filetypes';
 import { getStored, sendStored } from '../../storage/serve';
 import { customerText } from '../../http/text';
 import { dispatchAtOnce } from '../orders/service';
+import { scheduleExclusive } from '../leases';
 import { confirmsAtOnce, STATE_PENDING, type InstallOrderRow, type RepairOrderRow } from './repo';
 import { INSTALL_TILE } from './seed';
 
@@ -18,7 +19,9 @@ export const PHOTO_BYTES = 10 * 1024 * 1024;
 export const VOICE_BYTES = 20 * 1024 * 1024;
 export const MAX_VOICES = 30;
 export const DRAFT_LIFETIME_S = 24 * 3600;
-const SWEEP_EVERY_MS = 10 * 60 * 1000;
+export const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** Far longer than a sweep takes; frees the sweep of an instance that died in it. */
+export const SWEEP_LEASE_MS = 5 * 60 * 1000;
 const YEAR_S = 366 * 24 * 3600;
 // The phone's clock may run a little behind the server's.
 const CLOCK_SLACK_S = 5 * 60;
@@ -57,10 +60,7 @@ export function registerOrderingRoutes(app: FastifyInstance, ctx: ModuleContext)
     if (stale.ids.length) ctx.log.info({ drafts: stale.ids.length, files: stale.files.length + late.length }, 'stale drafts removed');
     ctx.metrics.sweepRuns.inc({ sweep: 'stale_drafts' });
   };
-  app.addHook('onReady', sweep);
-  const timer = setInterval(() => void sweep().catch((err: unknown) => ctx.log.error({ err }, 'draft sweep failed')), SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  scheduleExclusive(app, ctx, { name: 'stale_drafts', everyMs: SWEEP_EVERY_MS, leaseMs: SWEEP_LEASE_MS, atStart: true, failure: 'draft sweep failed', run: sweep });
 
   // Without a master to give, the order waits in 待审核 for the platform like any other.
   const dispatchOrLog = (kind: 'master' | 'install', orderNo: string) => {

@@ -610,6 +610,22 @@ describe('reconciliation', () => {
     expect(await t.app.payments.reconcile()).toEqual({ settled: 0, closed: 0 });
   });
 
+  it('a run that loses its lease stops before the next payment, and the next run settles the rest', async () => {
+    const token = await demoToken();
+    const asked = [];
+    for (const kind of ['master', 'install'] as const) {
+      const a = await pay(kind, (await target(kind, token)).ref, 'wxpay', token);
+      sandbox().confirmTrade(sandbox().readStatement(a.statement!)!);
+      asked.push(a);
+    }
+    clock += RECONCILE_AFTER_MS + 1;
+    let asks = 0;
+    expect(await t.app.payments.reconcile(100, () => ++asks === 1)).toEqual({ settled: 1, closed: 0 });
+    expect(asked.map((a) => paymentOf(a.tradeNo!).status).sort()).toEqual(['paid', 'pending']);
+    expect(await t.app.payments.reconcile()).toEqual({ settled: 1, closed: 0 });
+    expect(asked.map((a) => paymentOf(a.tradeNo!).status)).toEqual(['paid', 'paid']);
+  });
+
   it('runs on a timer of its own that stops with the app', async () => {
     await t.close();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -37,29 +37,27 @@ import { paymentsMigrations } from './migrations';
 import { PaymentsRepo } from './repo';
 import { registerPaymentsRoutes } from './routes';
 import { seedPayments } from './seed';
-import { PaymentService, RECONCILE_EVERY_MS } from './service';
+import { PaymentService, RECONCILE_EVERY_MS, RECONCILE_LEASE_MS } from './service';
+import { scheduleExclusive } from '../leases';
 import { realProvider, registerProviderRoutes } from './providers';
 import type { FastifyInstance } from 'fastify';
 
-/** Asks the provider about late payments now and then; stopped when the app closes. */
+/**
+ * Asks the provider about late payments now and then, on one instance at a time (a run holding
+ * the lease renews it per payment, and stops once it has lost it); stopped when the app closes.
+ */
 function startReconciliation(app: FastifyInstance, ctx: ModuleContext, service: PaymentService): void {
   if (!service.provider) return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    service
-      .reconcile()
-      .then((r) => {
-        if (r.settled || r.closed) ctx.log.info(r, 'pending payments reconciled');
-      })
-      .catch((err: unknown) => ctx.log.error({ err }, 'payment reconciliation failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, RECONCILE_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  scheduleExclusive(app, ctx, {
+    name: 'payment_reconciliation',
+    everyMs: RECONCILE_EVERY_MS,
+    leaseMs: RECONCILE_LEASE_MS,
+    failure: 'payment reconciliation failed',
+    run: async (lease) => {
+      const r = await service.reconcile(undefined, () => lease.renew());
+      if (r.settled || r.closed) ctx.log.info(r, 'pending payments reconciled');
+    },
+  });
 }
 
 export { sendPaymentReply } from './routes';

@@ -16,6 +16,8 @@ export const RECONCILE_AFTER_MS = 5 * 60_000;
 /** A provider payment still unpaid this long is closed there and here. */
 export const EXPIRE_AFTER_MS = 30 * 60_000;
 export const RECONCILE_EVERY_MS = 60_000;
+/** Longer than the provider takes on one payment: a run renews it before each. */
+export const RECONCILE_LEASE_MS = 5 * 60_000;
 
 /** What another module asks for when its customer pays (see index.ts). */
 export interface CreatePayment {
@@ -295,14 +297,16 @@ export class PaymentService {
   /**
    * Asks the provider about provider payments pending longer than RECONCILE_AFTER_MS:
    * paid ones are settled as by their callback, closed or unknown ones closed, and those
-   * pending past EXPIRE_AFTER_MS closed at the provider and here.
+   * pending past EXPIRE_AFTER_MS closed at the provider and here. `keepGoing` is asked
+   * before each payment (the run's lease); false stops the run there.
    */
-  async reconcile(limit = 100): Promise<{ settled: number; closed: number }> {
+  async reconcile(limit = 100, keepGoing: () => boolean = () => true): Promise<{ settled: number; closed: number }> {
     const provider = this.provider;
     const done = { settled: 0, closed: 0 };
     if (!provider) return done;
     const now = this.ctx.now();
     for (const p of this.repo.pendingBefore(now - RECONCILE_AFTER_MS, limit)) {
+      if (!keepGoing()) break;
       let q = await provider.query(p.tradeNo);
       if (q.state === 'pending' && now - p.createdAt >= EXPIRE_AFTER_MS) {
         await provider.close(p.tradeNo);

@@ -3,6 +3,7 @@ import { imageBaseFor, pictureFor } from '../../http/client-config';
 import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import { parseId } from '../catalogue/routes';
+import { scheduleExclusive } from '../leases';
 import { payments } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
@@ -17,6 +18,8 @@ const MAX_COMMENT = 500;
 /** An order not paid within this time is cancelled. */
 export const UNPAID_LIFETIME_S = 30 * 60;
 export const SWEEP_EVERY_MS = 5 * 60 * 1000;
+/** Far longer than a sweep takes; frees the sweep of an instance that died in it. */
+export const SWEEP_LEASE_MS = 2 * 60 * 1000;
 
 const secondsText = (t: number | null): string => String(t ?? 0);
 
@@ -43,16 +46,14 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ModuleContext, ch
     if (cancelled) ctx.log.info({ orders: cancelled }, 'unpaid shop orders cancelled');
     ctx.metrics.sweepRuns.inc({ sweep: 'unpaid_shop_orders' });
   };
-  app.addHook('onReady', async () => sweep());
-  const timer = setInterval(() => {
-    try {
-      sweep();
-    } catch (err) {
-      ctx.log.error({ err }, 'unpaid shop order sweep failed');
-    }
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  scheduleExclusive(app, ctx, {
+    name: 'unpaid_shop_orders',
+    everyMs: SWEEP_EVERY_MS,
+    leaseMs: SWEEP_LEASE_MS,
+    atStart: true,
+    failure: 'unpaid shop order sweep failed',
+    run: sweep,
+  });
 
   const summary = (request: FastifyRequest, g: Goods) => ({
     goods_id: g.id,

@@ -5,8 +5,9 @@ import { hashPassword } from '../accounts/passwords';
 import { AccountsRepo } from '../accounts/repo';
 import { SandboxProvider } from '../payments/provider';
 import { PaymentsRepo } from '../payments/repo';
+import { LeasesRepo } from '../leases/repo';
 import { StoreRepo } from './repo';
-import { SWEEP_EVERY_MS, UNPAID_LIFETIME_S } from './routes';
+import { SWEEP_EVERY_MS, SWEEP_LEASE_MS, UNPAID_LIFETIME_S } from './routes';
 
 let t: TestApp;
 let repo: StoreRepo;
@@ -329,6 +330,43 @@ describe('unpaid shop orders', () => {
     expect((await post('/api/payments/notify/sandbox', provider.callbackFor(old))).code).not.toBe(200);
     expect(repo.order(first)?.status).toBe(9);
     expect(payments.settledPayment('goods', String(first))).toBeNull();
+  });
+
+  it('a sweep that fails half-way leaves the rest to a later run; while another instance holds the sweep nothing runs here', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await t.close();
+    t = await makeTestApp({ now: () => clock });
+    repo = new StoreRepo(t.db);
+    payments = new PaymentsRepo(t.db);
+    const g = goodsNamed('多效家电清洁剂');
+    const buyers = [await customer(30), await customer(30), await customer(30)];
+    const ids: number[] = [];
+    for (const c of buyers) {
+      expect((await order(c, g.id, { type: '1', num: '1' })).code).toBe(200);
+      ids.push(lastOrder(c.id).id);
+    }
+    const held = () => [goodsNamed('多效家电清洁剂').stock, ...buyers.map((c) => points(c.id))];
+    expect(held()).toEqual([g.stock - 3, 25, 25, 25]);
+    const states = () => ids.map((id) => repo.order(id)?.status);
+    // the second cancel fails (a full disk, say)
+    t.db.exec(`CREATE TRIGGER failing BEFORE UPDATE OF status ON store_orders WHEN OLD.id = ${ids[1]} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    clock = TEST_NOW + (UNPAID_LIFETIME_S + 1) * 1000;
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    expect(states()).toEqual([9, 0, 0]);
+    t.db.exec('DROP TRIGGER failing');
+
+    // another instance took the sweep and died in it: its lease holds the sweep until it expires
+    const elsewhere = new LeasesRepo(t.db, () => clock);
+    expect(elsewhere.take('unpaid_shop_orders', SWEEP_LEASE_MS)).not.toBeNull();
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    expect(states()).toEqual([9, 0, 0]);
+    clock += SWEEP_LEASE_MS;
+    vi.advanceTimersByTime(SWEEP_EVERY_MS);
+    expect(states()).toEqual([9, 9, 9]);
+    // each order gave its stock and points back once, and its payment is closed
+    expect(held()).toEqual([g.stock, 30, 30, 30]);
+    expect(buyers.flatMap((c) => payments.paymentsOf(c.id).map((p) => p.status))).toEqual(['closed', 'closed', 'closed']);
+    expect(elsewhere.holder('unpaid_shop_orders')).toBeNull();
   });
 
   it.each([
