@@ -134,11 +134,12 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       if (stopping) return;
       const child = launch(instance);
       waitReady(instance, child).then(
-        () => {
+        async () => {
           supervise(instance, child);
+          // back in the proxy's turns before anyone is told it is back
+          await balancer.checkNow();
           for (const w of waiters.get(instance.index) ?? []) w();
           waiters.delete(instance.index);
-          void balancer.checkNow();
         },
         (err: Error) => {
           if (stopping) return;
