@@ -78,7 +78,7 @@ describe('two instances behind the proxy', () => {
     await (await consoleNotifier(cluster.instances[survivor].url, CONSOLE_PASSWORD))(DEMO_PHONE, '通知二', '第二条');
 
     expect(await perInstance(tenRequests)).toEqual(victim === 0 ? [0, 10] : [10, 0]);
-    expect(cluster.balancer.upstreams[victim].healthy).toBe(false);
+    expect(cluster.balancer!.upstreams[victim].healthy).toBe(false);
 
     const second = openPush(cluster.url, token, { lastEventId: one!.id });
     const replayed: PushEvent | null = await second.next((e) => e.event === null, 5000);
@@ -86,7 +86,7 @@ describe('two instances behind the proxy', () => {
     second.close();
 
     await withinMs(cluster.restarted(victim + 1), 30_000, 'the killed instance to come back');
-    expect(cluster.balancer.upstreams.map((u) => u.healthy)).toEqual([true, true]);
+    expect(cluster.balancer!.upstreams.map((u) => u.healthy)).toEqual([true, true]);
     expect(await perInstance(tenRequests)).toEqual([5, 5]);
   }, 60_000);
 

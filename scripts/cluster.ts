@@ -4,12 +4,15 @@
 // alone until it is ready (an empty DATA_DIR is migrated and seeded once), then the others. An
 // instance that dies is started again after a pause; SIGINT or SIGTERM stops them all.
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBalancer, type Balancer } from './cluster-proxy';
+import type { FromWorker, ProxyWorkerConfig, ToWorker } from './cluster-proxy-worker';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const INSTANCE_HOST = '127.0.0.1';
@@ -32,6 +35,8 @@ export interface ClusterOptions {
   /** Whether an instance that exits on its own is started again. */
   restart?: boolean;
   checkEveryMs?: number;
+  /** Processes the proxy runs in (node:cluster workers sharing its port); 0 runs it in this process. */
+  proxyProcesses?: number;
 }
 
 export interface Instance {
@@ -47,7 +52,8 @@ export interface Cluster {
   readonly url: string;
   readonly port: number;
   readonly instances: readonly Instance[];
-  readonly balancer: Balancer;
+  /** The proxy, when it runs in this process. */
+  readonly balancer: Balancer | null;
   /** Resolves once the instance has been started again after dying and answers ready. */
   restarted(index: number): Promise<void>;
   stop(): Promise<void>;
@@ -91,6 +97,75 @@ async function waitReady(instance: Instance, child: ChildProcess): Promise<void>
   throw new Error(`instance ${instance.index} (port ${instance.port}) was not ready within ${READY_TIMEOUT_MS / 1000} s`);
 }
 
+interface ProxyFront {
+  port: number;
+  balancer: Balancer | null;
+  /** Every proxy process asks the instances' readiness now. */
+  checkNow(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type FrontConfig = Omit<ProxyWorkerConfig, 'reports'>;
+
+async function proxyHere(config: FrontConfig, report: (url: string, healthy: boolean) => void): Promise<ProxyFront> {
+  const balancer = createBalancer({ ...config, onChange: (u) => report(u.url, u.healthy) });
+  await new Promise<void>((ok, fail) => {
+    balancer.server.once('error', fail);
+    balancer.server.listen(config.port, config.host, () => ok());
+  });
+  return { port: (balancer.server.address() as AddressInfo).port, balancer, checkNow: () => balancer.checkNow(), close: () => balancer.close() };
+}
+
+async function proxyInWorkers(n: number, config: FrontConfig, report: (url: string, healthy: boolean) => void): Promise<ProxyFront> {
+  cluster.setupPrimary({ exec: join(ROOT, 'scripts/cluster-proxy-worker.ts'), execArgv: ['--import', 'tsx'], cwd: ROOT });
+  const workers: Worker[] = [];
+  let port = config.port;
+  const fork = async (reports: boolean) => {
+    const worker = cluster.fork({ CLUSTER_PROXY_CONFIG: JSON.stringify({ ...config, port, reports } satisfies ProxyWorkerConfig) });
+    workers.push(worker);
+    worker.on('message', (m: FromWorker) => m.type === 'change' && report(m.url, m.healthy));
+    port = await new Promise<number>((ok, fail) => {
+      worker.on('message', (m: FromWorker) => {
+        if (m.type === 'listening') ok(m.port);
+        if (m.type === 'failed') fail(new Error(`the proxy cannot listen on ${config.host}:${config.port}: ${m.message}`));
+      });
+      worker.once('exit', () => fail(new Error('a proxy process exited before it listened')));
+    });
+  };
+  // the first takes the port (a free one for 0), the others share it
+  await fork(true);
+  for (let i = 1; i < n; i++) await fork(false);
+  let asked = 0;
+  const ask = (w: Worker) =>
+    new Promise<void>((ok) => {
+      const id = ++asked;
+      const answer = (m: FromWorker) => {
+        if (m.type !== 'checked' || m.id !== id) return;
+        w.off('message', answer);
+        ok();
+      };
+      w.on('message', answer);
+      w.once('exit', () => ok());
+      w.send({ type: 'check', id } satisfies ToWorker);
+    });
+  return {
+    port,
+    balancer: null,
+    checkNow: async () => void (await Promise.all(workers.filter((w) => w.isConnected()).map(ask))),
+    close: async () =>
+      void (await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((ok) => {
+              if (!w.isConnected()) return ok();
+              w.once('exit', () => ok());
+              w.send({ type: 'close' } satisfies ToWorker);
+            }),
+        ),
+      )),
+  };
+}
+
 export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   const wanted = opts.instancePorts;
   const free = await freePorts(wanted.filter((p) => p === 0).length);
@@ -98,20 +173,18 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   const instances: Instance[] = ports.map((port, i) => ({ index: i + 1, port, url: `http://${INSTANCE_HOST}:${port}`, child: null }));
   const command = opts.command ?? [process.execPath, join(ROOT, 'scripts/start.js')];
   const output = opts.output ?? ((i, line) => !isReadinessLine(line) && console.log(`[${i}] ${line}`));
-  const balancer = createBalancer({
-    upstreams: instances.map((i) => i.url),
-    checkEveryMs: opts.checkEveryMs,
-    onChange: (u) => {
-      const i = instances.find((x) => x.url === u.url)!;
-      output(i.index, u.healthy ? '代理：已加入' : '代理：已摘除');
-    },
-  });
+  const report = (url: string, healthy: boolean) => {
+    const i = instances.find((x) => x.url === url)!;
+    output(i.index, healthy ? '代理：已加入' : '代理：已摘除');
+  };
+  const upstreams = instances.map((i) => i.url);
+  const proxyProcesses = opts.proxyProcesses ?? 0;
   // listening first: a taken port fails at once, not after the instances have started
-  await new Promise<void>((ok, fail) => {
-    balancer.server.once('error', fail);
-    balancer.server.listen(opts.port, opts.host, () => ok());
-  });
-  const port = (balancer.server.address() as AddressInfo).port;
+  const front = proxyProcesses > 0
+    ? await proxyInWorkers(proxyProcesses, { upstreams, port: opts.port, host: opts.host, checkEveryMs: opts.checkEveryMs }, report)
+    : await proxyHere({ upstreams, port: opts.port, host: opts.host, checkEveryMs: opts.checkEveryMs }, report);
+  const port = front.port;
+  const balancer = front.balancer;
 
   let stopping = false;
   const waiters = new Map<number, Array<() => void>>();
@@ -137,7 +210,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
         async () => {
           supervise(instance, child);
           // back in the proxy's turns before anyone is told it is back
-          await balancer.checkNow();
+          await front.checkNow();
           for (const w of waiters.get(instance.index) ?? []) w();
           waiters.delete(instance.index);
         },
@@ -176,7 +249,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
           }),
       ),
     );
-    await balancer.close();
+    await front.close();
   };
 
   try {
@@ -185,7 +258,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       await waitReady(instance, child);
       supervise(instance, child);
     }
-    await balancer.checkNow();
+    await front.checkNow();
   } catch (err) {
     await stop();
     throw err;
@@ -210,12 +283,19 @@ function instancePortsFromEnv(value: string | undefined): number[] {
   return ports.map(Number);
 }
 
+// a proxy process forwards about as much as one instance answers; a few of them, leaving the CPUs to the instances
+export function defaultProxyProcesses(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cpus / 3)));
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT?.trim() ? Number(env.PORT) : 3000;
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
-  const cluster = await startCluster({ port, host, instancePorts: instancePortsFromEnv(env.CLUSTER_PORTS), env: { ...env, DATA_DIR: dataDir } });
+  const proxyProcesses = env.PROXY_PROCESSES?.trim() ? Number(env.PROXY_PROCESSES) : defaultProxyProcesses();
+  if (!Number.isInteger(proxyProcesses) || proxyProcesses < 1 || proxyProcesses > 64) throw new Error(`PROXY_PROCESSES=${JSON.stringify(env.PROXY_PROCESSES)} is invalid: expected 1-64`);
+  const cluster = await startCluster({ port, host, instancePorts: instancePortsFromEnv(env.CLUSTER_PORTS), env: { ...env, DATA_DIR: dataDir }, proxyProcesses });
   const stop = (signal: string) => {
     console.log(`\n${signal}：正在停止代理和 ${cluster.instances.length} 个实例 ...`);
     void cluster.stop().then(() => process.exit(0));
@@ -224,7 +304,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
   const origin = env.PUBLIC_ORIGIN?.trim() || `http://localhost:${cluster.port}`;
   console.log(`\nTenvora师傅 集群已启动：${origin}/`);
-  console.log(`代理 ${host}:${cluster.port}，轮询分发到 ${cluster.instances.map((i) => `实例 ${i.index}（${i.url}）`).join('、')}`);
+  console.log(`代理 ${host}:${cluster.port}（${proxyProcesses} 个进程），轮询分发到 ${cluster.instances.map((i) => `实例 ${i.index}（${i.url}，进程 ${i.child?.pid}）`).join('、')}`);
   console.log(`所有实例共用数据目录：${dataDir}`);
   console.log(`控制台：http://127.0.0.1:${cluster.port}/console/（密码见上面实例的启动信息）\n`);
 }
