@@ -114,7 +114,9 @@ export function createBalancer(opts: BalancerOptions): Balancer {
         forward(req, res, tried);
         return;
       }
-      // it may have reached the instance: answered as failed, never sent again; the checks decide about the instance
+      // it may have reached the instance: answered as failed, never sent again; the instance is
+      // left out until its check answers (a reused connection of a dead one fails only once)
+      mark(u, false);
       refuse(res, 502);
     });
   };

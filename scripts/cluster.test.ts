@@ -97,3 +97,53 @@ describe('two instances behind the proxy', () => {
     await expect(fetch(`${cluster.url}/healthz`)).rejects.toThrow();
   });
 });
+
+describe('the proxy in several processes, as npm run start:cluster runs it', () => {
+  let dir: string;
+  let multi: Cluster;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tenvora-cluster-'));
+    multi = await startCluster({
+      port: 0,
+      host: '127.0.0.1',
+      instancePorts: [0, 0],
+      env: { ...process.env, DATA_DIR: dir, SCRYPT_COST: '1024', LOG_LEVEL: 'warn', CONSOLE_PASSWORD, METRICS_TOKEN, DEMO_ORDERS: '0' },
+      command: [process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+      output: (i, line) => output.push(`[${i}] ${line}`),
+      checkEveryMs: 200,
+      proxyProcesses: 2,
+      restart: false,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await multi?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shares one port, reaches both instances, passes a push stream and survives a killed instance', async () => {
+    const before = await Promise.all(multi.instances.map((i) => answered(i.url, METRICS_TOKEN, ROUTE)));
+    for (let i = 0; i < 10; i++) {
+      const r = await postForm(multi.url, ROUTE, {});
+      expect([r.status, r.body?.code]).toEqual([200, 200]);
+    }
+    const after = await Promise.all(multi.instances.map((i) => answered(i.url, METRICS_TOKEN, ROUTE)));
+    const spread = after.map((n, k) => n - before[k]);
+    expect(spread[0] + spread[1]).toBe(10);
+    expect(Math.min(...spread)).toBeGreaterThan(0);
+
+    const stream = openPush(multi.url, await login(multi.url, 'tenvora123'));
+    expect(await stream.next((e) => e.event === 'ready', 5000)).not.toBeNull();
+    stream.close();
+
+    const victim = multi.instances[0].child!;
+    const gone = new Promise((r) => victim.once('exit', r));
+    victim.kill('SIGKILL');
+    await gone;
+    // a connection to it that a proxy process kept open may take one request down with it (one per process);
+    // that request is answered 502, never sent twice, and from then on the other instance takes everything
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await postForm(multi.url, ROUTE, {})).status);
+    expect(statuses.slice(2)).toEqual(Array(10).fill(200));
+    expect(statuses.slice(0, 2).every((s) => s === 200 || s === 502)).toBe(true);
+  }, 30_000);
+});

@@ -121,7 +121,8 @@ async function proxyInWorkers(n: number, config: FrontConfig, report: (url: stri
   const workers: Worker[] = [];
   let port = config.port;
   const fork = async (reports: boolean) => {
-    const worker = cluster.fork({ CLUSTER_PROXY_CONFIG: JSON.stringify({ ...config, port, reports } satisfies ProxyWorkerConfig) });
+    // every worker asks for the same address (port 0 included): node:cluster then shares one socket
+    const worker = cluster.fork({ CLUSTER_PROXY_CONFIG: JSON.stringify({ ...config, reports } satisfies ProxyWorkerConfig) });
     workers.push(worker);
     worker.on('message', (m: FromWorker) => m.type === 'change' && report(m.url, m.healthy));
     port = await new Promise<number>((ok, fail) => {
@@ -132,7 +133,6 @@ async function proxyInWorkers(n: number, config: FrontConfig, report: (url: stri
       worker.once('exit', () => fail(new Error('a proxy process exited before it listened')));
     });
   };
-  // the first takes the port (a free one for 0), the others share it
   await fork(true);
   for (let i = 1; i < n; i++) await fork(false);
   let asked = 0;
