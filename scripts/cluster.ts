@@ -306,7 +306,8 @@ async function main(): Promise<void> {
   console.log(`\nTenvora师傅 集群已启动：${origin}/`);
   console.log(`代理 ${host}:${cluster.port}（${proxyProcesses} 个进程），轮询分发到 ${cluster.instances.map((i) => `实例 ${i.index}（${i.url}，进程 ${i.child?.pid}）`).join('、')}`);
   console.log(`所有实例共用数据目录：${dataDir}`);
-  console.log(`控制台：http://127.0.0.1:${cluster.port}/console/（密码见上面实例的启动信息）\n`);
+  // each instance signs console sessions with a key of its own, so the console stays on one instance
+  console.log(`控制台：${cluster.instances[0].url}/console/（实例 1 上；密码见上面实例的启动信息）\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
