@@ -7,10 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { lanEnv } from '../server/src/http/lan';
 import { createBalancer, type Balancer } from './cluster-proxy';
 import type { FromWorker, ProxyWorkerConfig, ToWorker } from './cluster-proxy-worker';
 
@@ -289,7 +290,8 @@ export function defaultProxyProcesses(cpus = availableParallelism()): number {
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
+  // as `npm start -- --lan`: the proxy on every interface, the apps handed the LAN address
+  const env = process.argv.includes('--lan') ? lanEnv(process.env, networkInterfaces()) : process.env;
   const port = env.PORT?.trim() ? Number(env.PORT) : 3000;
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
