@@ -284,9 +284,9 @@ function instancePortsFromEnv(value: string | undefined): number[] {
   return ports.map(Number);
 }
 
-// a proxy process forwards about as much as one instance answers; a few of them, leaving the CPUs to the instances
-export function defaultProxyProcesses(cpus = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cpus / 3)));
+// one proxy process forwards about what one instance answers; more than that only takes CPUs from the instances
+function defaultProxyProcesses(instances: number, cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(instances, Math.floor(cpus / 2)));
 }
 
 async function main(): Promise<void> {
@@ -295,9 +295,10 @@ async function main(): Promise<void> {
   const port = env.PORT?.trim() ? Number(env.PORT) : 3000;
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
-  const proxyProcesses = env.PROXY_PROCESSES?.trim() ? Number(env.PROXY_PROCESSES) : defaultProxyProcesses();
+  const instancePorts = instancePortsFromEnv(env.CLUSTER_PORTS);
+  const proxyProcesses = env.PROXY_PROCESSES?.trim() ? Number(env.PROXY_PROCESSES) : defaultProxyProcesses(instancePorts.length);
   if (!Number.isInteger(proxyProcesses) || proxyProcesses < 1 || proxyProcesses > 64) throw new Error(`PROXY_PROCESSES=${JSON.stringify(env.PROXY_PROCESSES)} is invalid: expected 1-64`);
-  const cluster = await startCluster({ port, host, instancePorts: instancePortsFromEnv(env.CLUSTER_PORTS), env: { ...env, DATA_DIR: dataDir }, proxyProcesses });
+  const cluster = await startCluster({ port, host, instancePorts, env: { ...env, DATA_DIR: dataDir }, proxyProcesses });
   const stop = (signal: string) => {
     console.log(`\n${signal}：正在停止代理和 ${cluster.instances.length} 个实例 ...`);
     void cluster.stop().then(() => process.exit(0));
