@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -287,7 +287,10 @@ const cases: Array<{ key: string; name: string; run: (r: Running, token: string)
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvora-bench-cluster-'));
-  console.log(`machine: ${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}; the proxy, both instances and the load generator share them`);
+  console.log(
+    `machine: ${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${loadavg()[0].toFixed(1)} at the start, node ${process.version}; ` +
+      'the proxy, both instances and the load generator share them',
+  );
   const r = await startClusterProcess(dataDir);
   try {
     const token = await login(r.proxy, DEMO_PASSWORD);
