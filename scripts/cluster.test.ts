@@ -34,9 +34,9 @@ afterAll(async () => {
 });
 
 /** Requests each instance answered on the counted route while `fn` ran. */
-async function perInstance(fn: () => Promise<void>): Promise<number[]> {
+async function perInstance(fn: () => Promise<void>, route = ROUTE): Promise<number[]> {
   // a killed instance answers nothing, its count included
-  const count = () => Promise.all(cluster.instances.map((i) => answered(i.url, METRICS_TOKEN, ROUTE).catch(() => 0)));
+  const count = () => Promise.all(cluster.instances.map((i) => answered(i.url, METRICS_TOKEN, route).catch(() => 0)));
   const before = await count();
   await fn();
   return (await count()).map((n, k) => n - before[k]);
@@ -55,6 +55,24 @@ const withinMs = <T>(p: Promise<T>, ms: number, what: string) =>
 describe('two instances behind the proxy', () => {
   it('spreads requests over both instances', async () => {
     expect(await perInstance(tenRequests)).toEqual([5, 5]);
+  });
+
+  it("counts wrong passwords against the customer's address, not the proxy's, on whichever instance they land", async () => {
+    const from = async (address: string, password: string) => {
+      const res = await fetch(`${cluster.url}/api/login/login`, {
+        method: 'POST',
+        // a client on this machine is believed as the proxy is; the proxy adds the address it saw behind it
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        body: new URLSearchParams({ username: DEMO_PHONE, password, cid: 'c' }).toString(),
+      });
+      return ((await res.json()) as { msg: string }).msg;
+    };
+    const landed = await perInstance(async () => {
+      for (let i = 0; i < 5; i++) await from('203.0.113.1', 'wrong');
+    }, '/api/login/login');
+    expect(landed.sort()).toEqual([2, 3]);
+    expect(await from('203.0.113.1', 'tenvora123')).toBe('密码错误次数过多，请15分钟后再试');
+    expect(await from('203.0.113.2', 'tenvora123')).toBe('登录成功');
   });
 
   it('keeps serving when an instance is killed, passes push streams through and takes the instance back once it is up', async () => {
