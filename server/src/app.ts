@@ -89,6 +89,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: withRedaction(opts.logger),
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
+    // off unless TRUST_PROXY names the proxies in front: request.ip is then the customer's address
+    trustProxy: opts.settings.trustProxy ?? false,
     // A path the router cannot decode (a bad %-escape) gets the same reply as any malformed request.
     frameworkErrors(error, request, genericReply) {
       const reply = genericReply as unknown as FastifyReply;

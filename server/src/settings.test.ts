@@ -60,8 +60,23 @@ describe('settingsFromEnv', () => {
     ['HASH_CONCURRENCY', '0'],
     ['PUSH_STREAMS_PER_CUSTOMER', '0'],
     ['PUSH_STREAMS', 'many'],
+    // a hop count would let any client that sends enough headers pick its own address
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '127.0.0.1/33'],
+    ['TRUST_PROXY', 'loopback,proxy.example'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, null],
+    ['loopback', 'loopback'],
+    [' 10.0.0.1 , 10.1.0.0/16,::1/128 ', '10.0.0.1,10.1.0.0/16,::1/128'],
+  ])('TRUST_PROXY=%s -> %s', (value, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(expected);
   });
 });
 

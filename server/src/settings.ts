@@ -1,5 +1,6 @@
 // Server settings, read once from the environment by main.ts and passed down.
 // Tests build Settings directly (see testSettings) instead of touching process.env.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { providerSettingsFromEnv, type ProviderSettings } from './modules/payments/providers/settings';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
@@ -64,6 +65,8 @@ export interface Settings {
   /** Push streams one customer may hold open, and all customers together. */
   pushStreamsPerCustomer: number;
   pushStreams: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For/-Proto/-Port are believed ("loopback", IPs, CIDRs); null: none. */
+  trustProxy: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -144,6 +147,24 @@ function integer(env: Env, name: string, fallback: number, ok: (n: number) => bo
   return n;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// Only named ranges, addresses and CIDRs: a hop count would trust any client that sends enough headers.
+function trustProxy(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const items = value.split(',').map((v) => v.trim());
+  const ok = items.every((item) => {
+    if (PROXY_NAMES.has(item)) return true;
+    const [addr, bits, ...rest] = item.split('/');
+    const family = isIP(addr);
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (!ok) throw new Error(`${name}=${JSON.stringify(value)} is invalid: expected loopback, or addresses and CIDRs separated by commas`);
+  return items.join(',');
+}
+
 /** Reads the settings; throws with the variable's name on a value that cannot work. */
 export function settingsFromEnv(env: Env): Settings {
   return {
@@ -186,6 +207,7 @@ export function settingsFromEnv(env: Env): Settings {
     metricsToken: text(env, 'METRICS_TOKEN'),
     pushStreamsPerCustomer: integer(env, 'PUSH_STREAMS_PER_CUSTOMER', DEFAULTS.pushStreamsPerCustomer, (n) => n >= 1 && n <= 100, 'expected 1-100'),
     pushStreams: integer(env, 'PUSH_STREAMS', DEFAULTS.pushStreams, (n) => n >= 1 && n <= 100_000, 'expected 1-100000'),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
   };
 }
 

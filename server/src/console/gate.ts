@@ -18,10 +18,11 @@ export interface ConsoleGate {
   check(request: FastifyRequest): Promise<GateResult>;
 }
 
-/** Whether the connection came in on a loopback address of this machine. */
+/** Whether the connection came in on a loopback address of this machine, from this machine. */
 export function cameInOnLoopback(request: FastifyRequest): boolean {
   const local = request.socket.localAddress ?? request.socket.remoteAddress ?? '';
-  return isLoopback(local.replace(/^::ffff:/, ''));
+  // behind a trusted proxy on this machine every connection is local; the customer's address decides
+  return isLoopback(local.replace(/^::ffff:/, '')) && isLoopback(request.ip.replace(/^::ffff:/, ''));
 }
 
 export function createConsoleGate(opts: { password: string | null; onLan: boolean; db: DB }): ConsoleGate {

@@ -21,6 +21,15 @@ function isLocalName(name: string): boolean {
   return localNames.has(name) || /^127(?:\.\d{1,3}){3}$/.test(name);
 }
 
+/** The port a trusted proxy took the request on; null when the request came straight in. */
+function forwardedPort(request: FastifyRequest): number | null {
+  // ips holds more than the socket's address only when TRUST_PROXY trusts the peer that forwarded it
+  if ((request.ips?.length ?? 0) < 2) return null;
+  const value = request.headers['x-forwarded-port'];
+  const port = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : 0;
+  return port > 0 && port <= 65535 ? port : null;
+}
+
 /**
  * The origin the app is handed. With PUBLIC_ORIGIN set it is always that. Without it the
  * Host header is used only when it names this machine (and, on a real socket, the port it
@@ -29,7 +38,7 @@ function isLocalName(name: string): boolean {
  */
 export function requestOrigin(request: FastifyRequest, settings: Pick<Settings, 'port' | 'publicOrigin'>): string {
   if (settings.publicOrigin) return settings.publicOrigin;
-  const localPort = request.raw.socket?.localPort;
+  const localPort = forwardedPort(request) ?? request.raw.socket?.localPort;
   const port = typeof localPort === 'number' && localPort > 0 ? localPort : settings.port;
   const host = (request.headers.host ?? '').toLowerCase();
   if (PLAIN_HOST.test(host)) {

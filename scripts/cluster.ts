@@ -1,0 +1,321 @@
+// `npm run start:cluster`: several server instances on loopback ports sharing one DATA_DIR, behind
+// the reverse proxy of cluster-proxy.ts on the one address customers open (PORT, HOST). Each
+// instance is `npm start`'s own script, so the first one builds whatever is missing; it is started
+// alone until it is ready (an empty DATA_DIR is migrated and seeded once), then the others. An
+// instance that dies is started again after a pause; SIGINT or SIGTERM stops them all.
+import { spawn, type ChildProcess } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { lanEnv } from '../server/src/http/lan';
+import { createBalancer, type Balancer } from './cluster-proxy';
+import type { FromWorker, ProxyWorkerConfig, ToWorker } from './cluster-proxy-worker';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const INSTANCE_HOST = '127.0.0.1';
+const READY_TIMEOUT_MS = 10 * 60_000;
+const RESTART_MIN_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+
+export interface ClusterOptions {
+  /** The proxy's address; port 0 takes a free one. */
+  port: number;
+  host: string;
+  /** One loopback port per instance; 0 entries take free ones. */
+  instancePorts: readonly number[];
+  /** Environment of every instance (DATA_DIR and the rest), before the cluster's own settings. */
+  env: NodeJS.ProcessEnv;
+  /** How one instance is run; the default is `npm start`'s script. */
+  command?: readonly string[];
+  /** Where the instances' output goes, one line at a time. */
+  output?: (instance: number, line: string) => void;
+  /** Whether an instance that exits on its own is started again. */
+  restart?: boolean;
+  checkEveryMs?: number;
+  /** Processes the proxy runs in (node:cluster workers sharing its port); 0 runs it in this process. */
+  proxyProcesses?: number;
+}
+
+export interface Instance {
+  readonly index: number;
+  readonly port: number;
+  readonly url: string;
+  /** The running process; replaced when the instance is started again. */
+  child: ChildProcess | null;
+}
+
+export interface Cluster {
+  /** The proxy's address, http://<host>:<port>. */
+  readonly url: string;
+  readonly port: number;
+  readonly instances: readonly Instance[];
+  /** The proxy, when it runs in this process. */
+  readonly balancer: Balancer | null;
+  /** Resolves once the instance has been started again after dying and answers ready. */
+  restarted(index: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The log line of one of the proxy's readiness checks, a second apart on every instance. */
+function isReadinessLine(line: string): boolean {
+  if (!line.startsWith('{') || !line.includes('"/readyz"')) return false;
+  try {
+    const entry = JSON.parse(line) as { req?: { url?: unknown }; res?: { statusCode?: unknown } };
+    return entry.req?.url === '/readyz' && entry.res?.statusCode === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Free loopback ports, held all at once so that none is handed out twice. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: n }, () => new Promise<ReturnType<typeof createServer>>((ok, fail) => {
+      const s = createServer();
+      s.once('error', fail);
+      s.listen(0, INSTANCE_HOST, () => ok(s));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+async function waitReady(instance: Instance, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`instance ${instance.index} (port ${instance.port}) exited before it was ready`);
+    const ok = await fetch(`${instance.url}/readyz`).then((r) => r.ok, () => false);
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`instance ${instance.index} (port ${instance.port}) was not ready within ${READY_TIMEOUT_MS / 1000} s`);
+}
+
+interface ProxyFront {
+  port: number;
+  balancer: Balancer | null;
+  /** Every proxy process asks the instances' readiness now. */
+  checkNow(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type FrontConfig = Omit<ProxyWorkerConfig, 'reports'>;
+
+async function proxyHere(config: FrontConfig, report: (url: string, healthy: boolean) => void): Promise<ProxyFront> {
+  const balancer = createBalancer({ ...config, onChange: (u) => report(u.url, u.healthy) });
+  await new Promise<void>((ok, fail) => {
+    balancer.server.once('error', fail);
+    balancer.server.listen(config.port, config.host, () => ok());
+  });
+  return { port: (balancer.server.address() as AddressInfo).port, balancer, checkNow: () => balancer.checkNow(), close: () => balancer.close() };
+}
+
+async function proxyInWorkers(n: number, config: FrontConfig, report: (url: string, healthy: boolean) => void): Promise<ProxyFront> {
+  cluster.setupPrimary({ exec: join(ROOT, 'scripts/cluster-proxy-worker.ts'), execArgv: ['--import', 'tsx'], cwd: ROOT });
+  const workers: Worker[] = [];
+  let port = config.port;
+  const fork = async (reports: boolean) => {
+    // every worker asks for the same address (port 0 included): node:cluster then shares one socket
+    const worker = cluster.fork({ CLUSTER_PROXY_CONFIG: JSON.stringify({ ...config, reports } satisfies ProxyWorkerConfig) });
+    workers.push(worker);
+    worker.on('message', (m: FromWorker) => m.type === 'change' && report(m.url, m.healthy));
+    port = await new Promise<number>((ok, fail) => {
+      worker.on('message', (m: FromWorker) => {
+        if (m.type === 'listening') ok(m.port);
+        if (m.type === 'failed') fail(new Error(`the proxy cannot listen on ${config.host}:${config.port}: ${m.message}`));
+      });
+      worker.once('exit', () => fail(new Error('a proxy process exited before it listened')));
+    });
+  };
+  await fork(true);
+  for (let i = 1; i < n; i++) await fork(false);
+  let asked = 0;
+  const ask = (w: Worker) =>
+    new Promise<void>((ok) => {
+      const id = ++asked;
+      const answer = (m: FromWorker) => {
+        if (m.type !== 'checked' || m.id !== id) return;
+        w.off('message', answer);
+        ok();
+      };
+      w.on('message', answer);
+      w.once('exit', () => ok());
+      w.send({ type: 'check', id } satisfies ToWorker);
+    });
+  return {
+    port,
+    balancer: null,
+    checkNow: async () => void (await Promise.all(workers.filter((w) => w.isConnected()).map(ask))),
+    close: async () =>
+      void (await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((ok) => {
+              if (!w.isConnected()) return ok();
+              w.once('exit', () => ok());
+              w.send({ type: 'close' } satisfies ToWorker);
+            }),
+        ),
+      )),
+  };
+}
+
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const wanted = opts.instancePorts;
+  const free = await freePorts(wanted.filter((p) => p === 0).length);
+  const ports = wanted.map((p) => (p === 0 ? free.shift()! : p));
+  const instances: Instance[] = ports.map((port, i) => ({ index: i + 1, port, url: `http://${INSTANCE_HOST}:${port}`, child: null }));
+  const command = opts.command ?? [process.execPath, join(ROOT, 'scripts/start.js')];
+  const output = opts.output ?? ((i, line) => !isReadinessLine(line) && console.log(`[${i}] ${line}`));
+  const report = (url: string, healthy: boolean) => {
+    const i = instances.find((x) => x.url === url)!;
+    output(i.index, healthy ? '代理：已加入' : '代理：已摘除');
+  };
+  const upstreams = instances.map((i) => i.url);
+  const proxyProcesses = opts.proxyProcesses ?? 0;
+  // listening first: a taken port fails at once, not after the instances have started
+  const front = proxyProcesses > 0
+    ? await proxyInWorkers(proxyProcesses, { upstreams, port: opts.port, host: opts.host, checkEveryMs: opts.checkEveryMs }, report)
+    : await proxyHere({ upstreams, port: opts.port, host: opts.host, checkEveryMs: opts.checkEveryMs }, report);
+  const port = front.port;
+  const balancer = front.balancer;
+
+  let stopping = false;
+  const waiters = new Map<number, Array<() => void>>();
+  const env = {
+    ...opts.env,
+    HOST: INSTANCE_HOST,
+    // the proxy on loopback is the only peer whose X-Forwarded-* an instance believes
+    TRUST_PROXY: 'loopback',
+  };
+
+  const launch = (instance: Instance): ChildProcess => {
+    const child = spawn(command[0], command.slice(1), { cwd: ROOT, env: { ...env, PORT: String(instance.port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    instance.child = child;
+    for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => output(instance.index, line));
+    return child;
+  };
+
+  const relaunch = (instance: Instance, pauseMs: number) => {
+    setTimeout(() => {
+      if (stopping) return;
+      const child = launch(instance);
+      waitReady(instance, child).then(
+        async () => {
+          supervise(instance, child);
+          // back in the proxy's turns before anyone is told it is back
+          await front.checkNow();
+          for (const w of waiters.get(instance.index) ?? []) w();
+          waiters.delete(instance.index);
+        },
+        (err: Error) => {
+          if (stopping) return;
+          output(instance.index, err.message);
+          child.kill('SIGKILL');
+          relaunch(instance, Math.min(RESTART_MAX_MS, pauseMs * 2));
+        },
+      );
+    }, pauseMs).unref();
+  };
+
+  const supervise = (instance: Instance, child: ChildProcess) => {
+    const exited = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (stopping) return;
+      if (opts.restart === false) return output(instance.index, `实例已退出（${signal ?? code}）`);
+      output(instance.index, `实例已退出（${signal ?? code}）；${RESTART_MIN_MS / 1000} 秒后重新启动`);
+      relaunch(instance, RESTART_MIN_MS);
+    };
+    if (child.exitCode !== null || child.signalCode !== null) exited(child.exitCode, child.signalCode);
+    else child.once('exit', exited);
+  };
+
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // instances first: they end their push streams with a retry hint, which still passes through
+    const running = instances.map((i) => i.child).filter((c): c is ChildProcess => c !== null && c.exitCode === null && c.signalCode === null);
+    await Promise.all(
+      running.map(
+        (c) =>
+          new Promise<void>((r) => {
+            c.once('exit', () => r());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
+    await front.close();
+  };
+
+  try {
+    for (const instance of instances) {
+      const child = launch(instance);
+      await waitReady(instance, child);
+      supervise(instance, child);
+    }
+    await front.checkNow();
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  return {
+    url: `http://${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${port}`,
+    port,
+    instances,
+    balancer,
+    restarted: (index) => new Promise((r) => waiters.set(index, [...(waiters.get(index) ?? []), r])),
+    stop,
+  };
+}
+
+function instancePortsFromEnv(value: string | undefined): number[] {
+  if (!value?.trim()) return [0, 0];
+  const ports = value.split(',').map((p) => p.trim());
+  if (ports.length < 2 || !ports.every((p) => /^\d{1,5}$/.test(p) && Number(p) <= 65535)) {
+    throw new Error(`CLUSTER_PORTS=${JSON.stringify(value)} is invalid: expected two or more ports separated by commas`);
+  }
+  return ports.map(Number);
+}
+
+// one proxy process forwards about what one instance answers; more than that only takes CPUs from the instances
+function defaultProxyProcesses(instances: number, cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(instances, Math.floor(cpus / 2)));
+}
+
+async function main(): Promise<void> {
+  // as `npm start -- --lan`: the proxy on every interface, the apps handed the LAN address
+  const env = process.argv.includes('--lan') ? lanEnv(process.env, networkInterfaces()) : process.env;
+  const port = env.PORT?.trim() ? Number(env.PORT) : 3000;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const instancePorts = instancePortsFromEnv(env.CLUSTER_PORTS);
+  const proxyProcesses = env.PROXY_PROCESSES?.trim() ? Number(env.PROXY_PROCESSES) : defaultProxyProcesses(instancePorts.length);
+  if (!Number.isInteger(proxyProcesses) || proxyProcesses < 1 || proxyProcesses > 64) throw new Error(`PROXY_PROCESSES=${JSON.stringify(env.PROXY_PROCESSES)} is invalid: expected 1-64`);
+  const cluster = await startCluster({ port, host, instancePorts, env: { ...env, DATA_DIR: dataDir }, proxyProcesses });
+  const stop = (signal: string) => {
+    console.log(`\n${signal}：正在停止代理和 ${cluster.instances.length} 个实例 ...`);
+    void cluster.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  const origin = env.PUBLIC_ORIGIN?.trim() || `http://localhost:${cluster.port}`;
+  console.log(`\nTenvora师傅 集群已启动：${origin}/`);
+  console.log(`代理 ${host}:${cluster.port}（${proxyProcesses} 个进程），轮询分发到 ${cluster.instances.map((i) => `实例 ${i.index}（${i.url}，进程 ${i.child?.pid}）`).join('、')}`);
+  console.log(`所有实例共用数据目录：${dataDir}`);
+  // each instance signs console sessions with a key of its own, so the console stays on one instance
+  console.log(`控制台：${cluster.instances[0].url}/console/（实例 1 上；密码见上面实例的启动信息）\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error('集群启动失败：', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
