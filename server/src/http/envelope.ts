@@ -34,3 +34,32 @@ export async function okJsonInSlices<T>(rows: readonly T[], toRecord: (row: T) =
   }
   return `{"code":${OK},"msg":${JSON.stringify(msg)},"data":[${parts.join(',')}]}`;
 }
+
+/**
+ * The JSON text of `ok(records, msg)` in UTF-8, from pieces of the records' JSON texts, each
+ * piece one record or more joined by commas.
+ */
+export function okJsonOfPieces(pieces: readonly Buffer[], msg = '成功'): Buffer {
+  const parts: Uint8Array[] = [Buffer.from(`{"code":${OK},"msg":${JSON.stringify(msg)},"data":[`)];
+  const comma = Buffer.from(',');
+  pieces.forEach((p, i) => parts.push(...(i > 0 ? [comma, p] : [p])));
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
+/** A value's JSON text as JSON.stringify writes it inside an object; `undefined` (a left-out key there) is refused. */
+export function json(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError('no JSON text for undefined');
+  return text;
+}
+
+/** `json(f(key))`, worked out once per key: for the texts a long list repeats on every record. */
+export function memoJson<K>(f: (key: K) => unknown = (key) => key): (key: K) => string {
+  const seen = new Map<K, string>();
+  return (key) => {
+    let text = seen.get(key);
+    if (text === undefined) seen.set(key, (text = json(f(key))));
+    return text;
+  };
+}
