@@ -608,7 +608,8 @@ const start: BenchCase = {
       return [
         `node's own start (empty HTTP server) to its first reply: median ${f.toFixed(0)} ms (${START_RUNS} runs)`,
         `\`npm start\` to the first reply of "/": median ${n.toFixed(0)} ms, ${(n / f).toFixed(2)}x (goal <= 2x: ${verdict(n <= 2 * f)})`,
-        `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x`,
+        `  of which npm itself (before it runs node scripts/start.js): ${(n - d).toFixed(0)} ms, ${((n - d) / f).toFixed(2)}x the floor`,
+        `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x (goal <= 2x: ${verdict(d <= 2 * f)})`,
       ];
     } finally {
       rmSync(dir, { recursive: true, force: true });
