@@ -36,15 +36,11 @@ export async function okJsonInSlices<T>(rows: readonly T[], toRecord: (row: T) =
 }
 
 /**
- * The JSON text of `ok(records, msg)` in UTF-8, from pieces of the records' JSON texts, each
- * piece one record or more joined by commas.
+ * The JSON text of `ok(records, msg)` around its records: what comes before the first record's
+ * JSON text and after the last (the records are joined by commas).
  */
-export function okJsonOfPieces(pieces: readonly Buffer[], msg = '成功'): Buffer {
-  const parts: Uint8Array[] = [Buffer.from(`{"code":${OK},"msg":${JSON.stringify(msg)},"data":[`)];
-  const comma = Buffer.from(',');
-  pieces.forEach((p, i) => parts.push(...(i > 0 ? [comma, p] : [p])));
-  parts.push(Buffer.from(']}'));
-  return Buffer.concat(parts);
+export function okJsonAround(msg = '成功'): { head: string; tail: string } {
+  return { head: `{"code":${OK},"msg":${JSON.stringify(msg)},"data":[`, tail: ']}' };
 }
 
 /** A value's JSON text as JSON.stringify writes it inside an object; `undefined` (a left-out key there) is refused. */

@@ -122,6 +122,17 @@ describe('a kept list shows every change at once', () => {
     expect(first.cards).toHaveLength(30);
   });
 
+  it('sends a short list as it is, in one piece with its envelope', async () => {
+    const c = customerOf(t.db, 1);
+    const res = await t.app.inject({ method: 'POST', url: `/api/Master/master/token/${c.token}`, headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('{"code":200,"msg":"成功","data":[]}');
+    place(c, State.pending);
+    const one = await repairList(t.app, c);
+    expect(one.text).toBe(JSON.stringify({ code: 200, msg: '成功', data: one.cards }));
+    expect(one.cards).toHaveLength(1);
+  });
+
   it.each<[string, (c: Customer, nos: Record<string, string>) => Promise<void> | void, (cards: Card[], nos: Record<string, string>) => void]>([
     [
       'a new order',

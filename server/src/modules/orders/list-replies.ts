@@ -1,5 +1,5 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyRequest } from 'fastify';
 
@@ -14,16 +14,62 @@ export function listEncoding(request: Pick<FastifyRequest, 'headers'>): ListEnco
   return chosen === 'br' || chosen === 'gzip' ? chosen : 'identity';
 }
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
 /**
- * The body compressed off the event loop, in one piece (not a stream of small pieces). Brotli's
- * fast levels take half the time of the default level on a long list and come out no larger.
+ * A list reply's body, taken a page of records at a time and compressed as the pages come, off
+ * the event loop, so compressing one page overlaps reading the next. Brotli's fast levels take
+ * half the time of the default level on a long list and come out no larger. A body below the
+ * threshold goes out as it is: compressing it saves less than it costs.
  */
-export function compressList(body: Buffer, encoding: Exclude<ListEncoding, 'identity'>): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipped(body);
-  return brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+export class ListBody {
+  private readonly plain: Buffer[] = [];
+  private readonly packed: Buffer[] = [];
+  private readonly zip: Transform | null;
+  private readonly zipped: Promise<void>;
+  private records = 0;
+
+  constructor(
+    private readonly encoding: ListEncoding,
+    private readonly around: { head: string; tail: string },
+    private readonly threshold: number,
+  ) {
+    this.zip =
+      encoding === 'br'
+        ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } })
+        : encoding === 'gzip'
+          ? createGzip()
+          : null;
+    this.zipped = this.zip
+      ? new Promise((resolve, reject) => {
+          this.zip!.on('data', (chunk: Buffer) => this.packed.push(chunk));
+          this.zip!.on('end', resolve);
+          this.zip!.on('error', reject);
+        })
+      : Promise.resolve();
+    // a body given up half-way (its pages failed) is never awaited
+    this.zipped.catch(() => {});
+    this.add(Buffer.from(around.head));
+  }
+
+  /** One page's records, their JSON texts. */
+  page(records: readonly string[]): void {
+    if (records.length === 0) return;
+    this.add(Buffer.from((this.records > 0 ? ',' : '') + records.join(',')));
+    this.records += records.length;
+  }
+
+  async finish(): Promise<{ body: Buffer; encoding: ListEncoding }> {
+    this.add(Buffer.from(this.around.tail));
+    this.zip?.end();
+    await this.zipped;
+    const plain = Buffer.concat(this.plain);
+    if (!this.zip || plain.length < this.threshold) return { body: plain, encoding: 'identity' };
+    return { body: Buffer.concat(this.packed), encoding: this.encoding };
+  }
+
+  private add(piece: Buffer): void {
+    this.plain.push(piece);
+    this.zip?.write(piece);
+  }
 }
 
 export interface KeptReply {

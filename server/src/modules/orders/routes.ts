@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD_BYTES } from '../../app';
 import { imageBaseFor, picturesFor } from '../../http/client-config';
-import { fail, json, memoJson, ok, okJsonOfPieces } from '../../http/envelope';
+import { fail, json, memoJson, ok, okJsonAround } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
-import { compressList, listEncoding, ReplyCache } from './list-replies';
+import { ListBody, listEncoding, ReplyCache } from './list-replies';
 import { workFen, type ListedOrder, type TrackedOrder } from './repo';
 import { KIND_TEXT, MoveRefused, moveOrder } from './service';
 import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
@@ -100,11 +100,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     let kept = keptLists.get(key, version);
     if (!kept) {
       const card = cards(picturesFor(request, ctx.settings));
-      const pieces: Buffer[] = [];
-      for await (const page of repo.listPages(kind, user.id)) if (page.length > 0) pieces.push(Buffer.from(page.map(card).join(',')));
-      const json = okJsonOfPieces(pieces);
-      const encoding = json.length < COMPRESS_THRESHOLD_BYTES ? 'identity' : wanted;
-      kept = { version, encoding, body: encoding === 'identity' ? json : await compressList(json, encoding) };
+      const body = new ListBody(wanted, okJsonAround(), COMPRESS_THRESHOLD_BYTES);
+      for await (const page of repo.listPages(kind, user.id)) body.page(page.map(card));
+      kept = { version, ...(await body.finish()) };
       keptLists.set(key, kept);
     }
     reply.header('Vary', 'Accept-Encoding');
