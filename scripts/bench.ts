@@ -29,7 +29,6 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { benchSteps } from './bench-steps';
 import { KB, screenViews } from './build-weights';
 import { benchLoginFlood, floodLines } from './bench-flood';
-import { makeTestApp, postForm, type TestApp } from '../server/src/testing';
 import { AccountsRepo } from '../server/src/modules/accounts/repo';
 import { hashPassword } from '../server/src/modules/accounts/passwords';
 
@@ -392,28 +391,67 @@ const mobile: BenchCase = {
 };
 
 const LIST_ORDERS = 10_000;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SERVER_ENTRY = join(ROOT, 'dist-server/src/main.js');
 
-/** A customer with a long history: `LIST_ORDERS` placed repair orders in a spread of states. */
-async function longHistory(): Promise<{ t: TestApp; token: string; other: string }> {
-  const t = await makeTestApp({ settings: testSettings({ DEMO_ORDERS: '0' }) });
-  const token = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: DEMO_PHONE, password: testSettings().demoPassword })).data.user_token;
-  new AccountsRepo(t.db).createUser({ username: '13911112222', passwordHash: await hashPassword('other123', 1024), regdate: 0 });
-  const otherToken = (await postForm<{ user_token: string }>(t.app, '/api/login/login', { username: '13911112222', password: 'other123' })).data.user_token;
-  // seeded straight into the tables: no route places ten thousand orders in reasonable time
-  const userId = new AccountsRepo(t.db).userByName(DEMO_PHONE)!.id;
-  const type = t.db
-    .prepare('SELECT c.id AS categoryId, k.id AS kindId, ty.id AS typeId FROM catalogue_types ty JOIN catalogue_kinds k ON k.id = ty.kind_id JOIN catalogue_categories c ON c.id = k.category_id LIMIT 1')
-    .get() as { categoryId: number; kindId: number; typeId: number };
-  const insert = t.db.prepare(
-    `INSERT INTO repair_orders (order_no, user_id, category_id, kind_id, type_id, status, created_at, state, address_json, placed_at, master_money)
-     VALUES (?, ?, ?, ?, ?, 'placed', ?, ?, ?, ?, ?)`,
-  );
-  const address = JSON.stringify({ address_id: 1, name: '演示用户', telephone: DEMO_PHONE, province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民东路 168 号 2 栋 301' });
-  const states = [0, 98, 99, 5, 11, 97, 6, 2, 3, 4, 8, 9];
-  t.db.transaction(() => {
-    for (let i = 0; i < LIST_ORDERS; i++) insert.run(`B${100000 + i}`, userId, type.categoryId, type.kindId, type.typeId, 1_700_000_000 + i, states[i % states.length], address, 1_700_000_000 + i, 100 * (i % 500));
-  })();
-  return { t, token, other: otherToken };
+/** The built server (`npm run bench` builds it) in a process of its own, as it runs in production. */
+async function startBuilt(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<{ origin: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...nodeArgs, SERVER_ENTRY], { cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  let out = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      // the request log keeps coming: only the start's lines are kept
+      if (out.length < 100_000) out += chunk.toString();
+      const m = /(http:\/\/(?:localhost|127\.0\.0\.1):\d+)\//.exec(out);
+      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then(() => reject(new Error(`the built server exited before printing its address:\n${out}`)));
+  });
+  return {
+    origin,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * A data folder whose demo customer has a long history: `LIST_ORDERS` placed repair orders in a
+ * spread of states, and another customer. The server's own first start makes the database.
+ */
+async function longHistory(dir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await (await startBuilt(env)).stop();
+  const db = openDatabase(join(dir, 'tenvora.sqlite'));
+  try {
+    const accounts = new AccountsRepo(db);
+    accounts.createUser({ username: '13911112222', passwordHash: await hashPassword('other123', 1024), regdate: 0 });
+    // seeded straight into the tables: no route places ten thousand orders in reasonable time
+    const userId = accounts.userByName(DEMO_PHONE)!.id;
+    const type = db
+      .prepare('SELECT c.id AS categoryId, k.id AS kindId, ty.id AS typeId FROM catalogue_types ty JOIN catalogue_kinds k ON k.id = ty.kind_id JOIN catalogue_categories c ON c.id = k.category_id LIMIT 1')
+      .get() as { categoryId: number; kindId: number; typeId: number };
+    const insert = db.prepare(
+      `INSERT INTO repair_orders (order_no, user_id, category_id, kind_id, type_id, status, created_at, state, address_json, placed_at, master_money)
+       VALUES (?, ?, ?, ?, ?, 'placed', ?, ?, ?, ?, ?)`,
+    );
+    const address = JSON.stringify({ address_id: 1, name: '演示用户', telephone: DEMO_PHONE, province_id: '广西壮族自治区', city_id: '玉林市', country_id: '玉州区', address: '人民东路 168 号 2 栋 301' });
+    const states = [0, 98, 99, 5, 11, 97, 6, 2, 3, 4, 8, 9];
+    db.transaction(() => {
+      for (let i = 0; i < LIST_ORDERS; i++) insert.run(`B${100000 + i}`, userId, type.categoryId, type.kindId, type.typeId, 1_700_000_000 + i, states[i % states.length], address, 1_700_000_000 + i, 100 * (i % 500));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function loginToken(base: string, username: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/login/login`, { method: 'POST', body: new URLSearchParams({ username, password }) });
+  const token = ((await res.json()) as { data?: { user_token?: string } }).data?.user_token;
+  if (!token) throw new Error(`login of ${username} failed`);
+  return token;
 }
 
 async function postMs(base: string, path: string): Promise<{ ms: number; bytes: number }> {
@@ -424,47 +462,89 @@ async function postMs(base: string, path: string): Promise<{ ms: number; bytes: 
   return { ms: performance.now() - t0, bytes: body.byteLength };
 }
 
+// The built server in its own process (the bench's client work, decompressing 2.4 MB replies
+// included, stays out of the server's event loop). BENCH_SERVER_PROFILE=<folder> writes its
+// CPU profile there.
 const server: BenchCase = {
   key: 'server',
-  name: `server work: a ${LIST_ORDERS}-order history (over HTTP on this machine, compressed replies)`,
+  name: `server work: a ${LIST_ORDERS}-order history (the built server in its own process, over HTTP on this machine, compressed replies)`,
   async run() {
-    const { t, token, other } = await longHistory();
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-server-'));
+    const env = { DATA_DIR: dir, DEMO_ORDERS: '0', SCRYPT_COST: '1024' };
+    const profile = process.env.BENCH_SERVER_PROFILE;
     try {
-      await t.app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-      const list = `/api/Master/master/token/${token}`;
-      const coin = `/api/member/coin/token/${other}`;
-      for (let i = 0; i < 5; i++) await postMs(base, list);
-      const lists: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < 15; i++) {
-        const r = await postMs(base, list);
-        lists.push(r.ms);
-        bytes = r.bytes;
+      await longHistory(dir, env);
+      const built = await startBuilt(env, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
+      try {
+        const base = built.origin;
+        const token = await loginToken(base, DEMO_PHONE, testSettings().demoPassword);
+        const other = await loginToken(base, '13911112222', 'other123');
+        const list = `/api/Master/master/token/${token}`;
+        const coin = `/api/member/coin/token/${other}`;
+        const dbFile = join(dir, 'tenvora.sqlite');
+        const newest = (() => {
+          const db = openDatabase(dbFile);
+          try {
+            return (db.prepare('SELECT MAX(id) AS id FROM repair_orders').get() as { id: number }).id;
+          } finally {
+            db.close();
+          }
+        })();
+        // customers reloading the list in a process of their own; with `changing`, one of its
+        // orders changes before each reload, so the server builds the list again every time
+        const reloads = (clients: number, each: number, changing: boolean) => {
+          const args = ['scripts/bench-list-reloads.mjs', `${base}${list}`, String(clients), String(each), ...(changing ? [dbFile, String(newest)] : [])];
+          const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          // its first line comes as its reloads begin
+          const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          const done = new Promise<number[]>((resolve, reject) =>
+            child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice(out.indexOf('\n') + 1)) as number[]) : reject(new Error(`list reloads exited with ${code}`)))),
+          );
+          return { started, done };
+        };
+        let bytes = 0;
+        for (let i = 0; i < 5; i++) bytes = (await postMs(base, list)).bytes;
+        const unchanged = await reloads(1, 15, false).done;
+        const changed = await reloads(1, 15, true).done;
+        // another customer's balance asked meanwhile, against the same probe on the idle server
+        // right before (after a warm-up)
+        const probes = async (whileRunning?: Promise<unknown>) => {
+          const ms: number[] = [];
+          let running = true;
+          void whileRunning?.finally(() => (running = false));
+          for (let i = 0; whileRunning ? running : i < 50; i++) ms.push((await postMs(base, coin)).ms);
+          return ms;
+        };
+        for (let i = 0; i < 50; i++) await postMs(base, coin);
+        const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs.length - 1))];
+        const lines = [
+          `"Master/master" with ${LIST_ORDERS} orders (${kb(bytes)} of JSON), to the last byte of its compressed reply, median of 15:`,
+          `  reloaded unchanged: ${median(unchanged).toFixed(1)} ms (goal <= 60 ms: ${verdict(median(unchanged) <= 60)})`,
+          `  after one of its orders changed: ${median(changed).toFixed(1)} ms (goal <= 60 ms: ${verdict(median(changed) <= 60)})`,
+          // the 90th percentile: most probes fall between two list replies, the others wait for one
+          // the 90th percentile: most probes fall between two list replies, the others wait for one
+          `another customer's "member/coin" (90th percentile) while five customers reload that list at once:`,
+        ];
+        for (const [what, changing] of [['unchanged', false], ['changed before each reload', true]] as const) {
+          const idleMs = p90(await probes());
+          const run = reloads(5, 4, changing);
+          await run.started;
+          const busy = await probes(run.done);
+          await run.done;
+          const busyMs = p90(busy);
+          lines.push(
+            `  ${what}: ${busyMs.toFixed(2)} ms against ${idleMs.toFixed(2)} ms idle (${(busyMs / idleMs).toFixed(1)}x, ${busy.length} samples, ` +
+              `max ${Math.max(...busy).toFixed(0)} ms; goal <= 5x: ${verdict(busyMs <= 5 * idleMs)})`,
+          );
+        }
+        return lines;
+      } finally {
+        await built.stop();
       }
-      for (let i = 0; i < 50; i++) await postMs(base, coin);
-      const idle: number[] = [];
-      for (let i = 0; i < 50; i++) idle.push((await postMs(base, coin)).ms);
-      // five customers' worth of reloads of the long list at once, another customer's balance asked meanwhile
-      let running = true;
-      const reloads = Promise.all(
-        Array.from({ length: 5 }, async () => {
-          for (let i = 0; i < 4; i++) await postMs(base, list);
-        }),
-      ).finally(() => (running = false));
-      const busy: number[] = [];
-      while (running) busy.push((await postMs(base, coin)).ms);
-      await reloads;
-      const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.9 * (xs.length - 1))];
-      const [listMs, idleMs, busyMs] = [median(lists), p90(idle), p90(busy)];
-      return [
-        `"Master/master" with ${LIST_ORDERS} orders: median ${listMs.toFixed(1)} ms for ${kb(bytes)} of JSON (goal <= 60 ms: ${verdict(listMs <= 60)})`,
-        // the 90th percentile: most probes fall between two list replies, the others wait for one
-        `another customer's "member/coin" (90th percentile): idle ${idleMs.toFixed(2)} ms, during five reloads of that list ${busyMs.toFixed(2)} ms ` +
-          `(${(busyMs / idleMs).toFixed(1)}x, ${busy.length} samples, max ${Math.max(...busy).toFixed(0)} ms; goal <= 5x: ${verdict(busyMs <= 5 * idleMs)})`,
-      ];
     } finally {
-      await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   },
 };
@@ -476,7 +556,6 @@ const flood: BenchCase = {
   run: async () => floodLines(await benchLoginFlood()),
 };
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_RUNS = 7;
 const NODE_FLOOR = `const s = require('node:http').createServer((q, r) => r.end()).listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));`;
 
@@ -529,7 +608,8 @@ const start: BenchCase = {
       return [
         `node's own start (empty HTTP server) to its first reply: median ${f.toFixed(0)} ms (${START_RUNS} runs)`,
         `\`npm start\` to the first reply of "/": median ${n.toFixed(0)} ms, ${(n / f).toFixed(2)}x (goal <= 2x: ${verdict(n <= 2 * f)})`,
-        `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x`,
+        `  of which npm itself (before it runs node scripts/start.js): ${(n - d).toFixed(0)} ms, ${((n - d) / f).toFixed(2)}x the floor`,
+        `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x (goal <= 2x: ${verdict(d <= 2 * f)})`,
       ];
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // The start as an operator runs it: a real process, its banner, its refusal, its shutdown.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,4 +133,32 @@ describe('the server process', () => {
     }
     expect(await run.exit).toBe(0);
   }, 60_000);
+
+  it('keeps V8\'s code cache beside the compiled server, and replaces one V8 refuses', async () => {
+    const { buildServer } = await import('../../scripts/build-server.js');
+    await buildServer();
+    const cache = 'dist-server/src/server.cjs.cache';
+    expect(existsSync(cache)).toBe(false);
+    const serveOnce = async () => {
+      const run = start({}, ['dist-server/src/main.js']);
+      try {
+        await run.saw('数据目录');
+        const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+        expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+      } finally {
+        run.kill('SIGTERM');
+      }
+      expect(await run.exit).toBe(0);
+    };
+    await serveOnce();
+    const made = readFileSync(cache);
+    expect(made.length).toBeGreaterThan(1000);
+    // taken as it is by the next start
+    await serveOnce();
+    expect(readFileSync(cache).equals(made)).toBe(true);
+    // one V8 refuses (another build, another node) is made again
+    writeFileSync(cache, 'not a code cache');
+    await serveOnce();
+    expect(readFileSync(cache).length).toBeGreaterThan(1000);
+  }, 90_000);
 });

@@ -66,6 +66,10 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // Every reply passes the compression plugin, which checks it against the fetch Response class;
+  // node loads those classes on first use (tens of milliseconds). Loading them now overlaps the
+  // first client's way here instead of holding its reply.
+  setImmediate(() => void globalThis.Response);
   const { port } = app.server.address() as AddressInfo;
   const origin = settings.publicOrigin ?? `http://localhost:${port}`;
   console.log(`\nTenvora师傅 已启动：${origin}/`);

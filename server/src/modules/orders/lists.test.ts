@@ -45,6 +45,8 @@ describe('the order lists of a long history', () => {
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
     // the catalogue look-ups find the ids in an index of the customer's orders alone
     if (sql !== LIST_PAGE.master && sql !== LIST_PAGE.install) expect(plan.join('\n')).toMatch(/COVERING INDEX (repair_orders_user_catalogue|install_orders_user_category)/);
+    // and the pages read their cards from the index alone, not a table row per order
+    else expect(plan.join('\n')).toMatch(/COVERING INDEX (repair_orders_user_cards|install_orders_user_cards)/);
   });
 
   it('lists every placed order once, newest first, across many pages, without drafts or other customers', async () => {

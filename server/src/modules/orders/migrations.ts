@@ -88,4 +88,64 @@ export const ordersMigrations: Migration[] = [
       CREATE INDEX install_orders_user_category ON install_orders (user_id, category_id);
     `,
   },
+  {
+    version: 1560,
+    name: 'orders: a version of every customer\'s order lists, moved by each write to their orders',
+    up: `
+      -- 'orders:<user id>' moves with every write to that customer's orders, 'catalogue' with
+      -- every change of the categories and kinds the cards name: a kept list reply is good
+      -- while both still read as they did when it was built, in whichever instance it is kept.
+      CREATE TABLE list_versions (
+        scope TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER repair_orders_list_insert AFTER INSERT ON repair_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER repair_orders_list_update AFTER UPDATE ON repair_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER repair_orders_list_delete AFTER DELETE ON repair_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER install_orders_list_insert AFTER INSERT ON install_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER install_orders_list_update AFTER UPDATE ON install_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER install_orders_list_delete AFTER DELETE ON install_orders BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER catalogue_categories_list_update AFTER UPDATE ON catalogue_categories BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER catalogue_categories_list_delete AFTER DELETE ON catalogue_categories BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER catalogue_kinds_list_update AFTER UPDATE ON catalogue_kinds BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+      CREATE TRIGGER catalogue_kinds_list_delete AFTER DELETE ON catalogue_kinds BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+      END;
+    `,
+  },
+  {
+    version: 1561,
+    name: 'orders: the cards of a customer\'s order lists read from an index alone',
+    up: `
+      -- The customer's orders newest first, carrying every column a card shows: a long history
+      -- reads a few hundred index pages instead of a table row (with its address) per order.
+      -- They lead with (user_id, id), so they serve everything the indexes they replace served.
+      DROP INDEX repair_orders_user;
+      CREATE INDEX repair_orders_user_cards ON repair_orders
+        (user_id, id, state, order_no, category_id, kind_id, brand, to_money, stuff_money, master_money, is_del, placed_at, created_at, l_money);
+      DROP INDEX install_orders_user;
+      CREATE INDEX install_orders_user_cards ON install_orders
+        (user_id, id, state, order_no, category_id, brand, to_money, stuff_money, master_money, is_del, created_at, goods_name);
+    `,
+  },
 ];

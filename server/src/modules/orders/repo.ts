@@ -135,6 +135,10 @@ export const LIST_CATEGORIES: Record<OrderKind, string> = {
 };
 export const LIST_KINDS = 'SELECT id, name FROM catalogue_kinds WHERE id IN (SELECT kind_id FROM repair_orders WHERE user_id = ?)';
 
+// Moved by the database's own triggers on every write to a customer's orders and to the catalogue.
+export const LIST_VERSION = `SELECT COALESCE((SELECT version FROM list_versions WHERE scope = ?), 0) AS orders,
+  COALESCE((SELECT version FROM list_versions WHERE scope = 'catalogue'), 0) AS catalogue`;
+
 const TABLE: Record<OrderKind, string> = { master: 'repair_orders', install: 'install_orders' };
 
 type Raw = Omit<TrackedOrder, 'address' | 'isDel' | 'lPaid'> & { addressJson: string | null; isDel: number; lPaid: number };
@@ -157,10 +161,27 @@ export class OrdersRepo {
   }
 
   /**
-   * A customer's placed orders of one kind, newest first. Page by page with a turn of the event
-   * loop between pages, so other customers' requests are answered while a long history is read.
+   * What the customer's order lists are built from, as one text: it changes with every write to
+   * their orders or to the catalogue, whichever connection or process made it.
    */
+  listVersion(userId: number): string {
+    const v = this.db.prepare(LIST_VERSION).get(`orders:${userId}`) as { orders: number; catalogue: number };
+    return `${v.orders}.${v.catalogue}`;
+  }
+
+  /** A customer's placed orders of one kind, newest first (all pages of `listPages`). */
   async listFor(kind: OrderKind, userId: number): Promise<ListedOrder[]> {
+    const listed: ListedOrder[] = [];
+    for await (const page of this.listPages(kind, userId)) listed.push(...page);
+    return listed;
+  }
+
+  /**
+   * A customer's placed orders of one kind, newest first, a page at a time with a turn of the
+   * event loop between pages, so other customers' requests are answered while a long history is
+   * read and each page can be turned into text before the next is read.
+   */
+  async *listPages(kind: OrderKind, userId: number): AsyncGenerator<ListedOrder[]> {
     // the catalogue is read in the same turn as the first page: every later page holds older
     // orders, whose categories and kinds were there before them
     const categories = new Map(
@@ -171,20 +192,33 @@ export class OrdersRepo {
         ? new Map((this.db.prepare(LIST_KINDS).all(userId) as Array<{ id: number; name: string }>).map((k) => [k.id, k.name]))
         : null;
     const page = this.db.prepare(LIST_PAGE[kind]).raw(true);
-    const listed: ListedOrder[] = [];
     for (let before = Number.MAX_SAFE_INTEGER; ; ) {
       const rows = page.all(userId, before, LIST_PAGE_ROWS) as ListRow[];
-      for (const [, orderNo, state, categoryId, brand, workFen, isDel, placedAt, kindId, goodsName, lMoney] of rows) {
-        const c = categories.get(categoryId);
-        const kindName = kinds ? kinds.get(kindId) : '';
+      const listed: ListedOrder[] = [];
+      for (const r of rows) {
+        const c = categories.get(r[3]);
+        const kindName = kinds ? kinds.get(r[8]) : '';
         if (!c || kindName === undefined) continue;
-        listed.push({ orderNo, state, placedAt, categoryTitle: c.title, categoryType: c.type, categoryIcon: c.icon, brand, kindName, goodsName, workFen, lMoney, isDel });
+        listed.push({
+          orderNo: r[1],
+          state: r[2],
+          placedAt: r[7],
+          categoryTitle: c.title,
+          categoryType: c.type,
+          categoryIcon: c.icon,
+          brand: r[4],
+          kindName,
+          goodsName: r[9],
+          workFen: r[5],
+          lMoney: r[10],
+          isDel: r[6],
+        });
       }
-      if (rows.length < LIST_PAGE_ROWS) break;
+      yield listed;
+      if (rows.length < LIST_PAGE_ROWS) return;
       before = rows[rows.length - 1][0];
       await yieldTurn();
     }
-    return listed;
   }
 
   recent(kind: OrderKind, limit: number): TrackedOrder[] {

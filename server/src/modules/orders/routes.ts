@@ -1,12 +1,12 @@
-import { constants as zlibConstants } from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD_BYTES } from '../../app';
 import { imageBaseFor, picturesFor } from '../../http/client-config';
-import { fail, ok, okJsonInSlices } from '../../http/envelope';
+import { fail, json, memoJson, ok, okJsonAround } from '../../http/envelope';
 import { requestFields, type Fields } from '../../http/fields';
 import { payments, sendPaymentReply } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
+import { ListBody, listEncoding, ReplyCache } from './list-replies';
 import { workFen, type ListedOrder, type TrackedOrder } from './repo';
 import { KIND_TEXT, MoveRefused, moveOrder } from './service';
 import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
@@ -22,6 +22,8 @@ const MAX_TEXT = 500;
 const MAX_REASON = 200;
 const MAX_COMPLAINTS = 10;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Compressed list replies kept per process; a 10,000-order list is about 50 KB in brotli. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 /** The prepayment of spare parts is its own payment beside the order's. */
 export const PARTS_REF_SUFFIX = '-L';
 
@@ -55,13 +57,6 @@ const repairType = (o: Pick<TrackedOrder, 'categoryType' | 'brand'>) => (o.categ
 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
-  // A long list is megabytes of repetitive JSON: brotli's fast levels take half the time of the
-  // default level here and come out no larger.
-  const listCompression = {
-    threshold: COMPRESS_THRESHOLD_BYTES,
-    encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } },
-  };
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
   const nowS = () => Math.floor(ctx.now() / 1000);
 
@@ -74,30 +69,46 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     return r ? { one: { content: r.content, service_num: r.serviceNum ?? 0, skill_num: r.skillNum ?? 0 } } : {};
   };
 
-  const repairRecord = (picture: (path: string) => string, o: ListedOrder) => ({
-    id: o.orderNo,
-    status: o.state,
-    log: stateLabel(o.state),
-    order_time: o.placedAt,
-    title: o.categoryTitle,
-    type: repairType(o),
-    listsinfo: { name: o.kindName },
-    icon: picture(o.categoryIcon),
-    amount: fenText(o.workFen),
-    l_money: fenText(o.lMoney),
-    is_del: o.isDel ? 1 : 0,
-  });
+  // A card's JSON is written by hand, in the key order and with the escaping JSON.stringify gives
+  // the same record: a long list is thousands of cards, and most of their texts repeat.
+  const repairCards = (picture: (path: string) => string) => {
+    const [log, title, type, kindName, icon] = [memoJson(stateLabel), memoJson(), memoJson(), memoJson(), memoJson(picture)];
+    return (o: ListedOrder) =>
+      `{"id":${json(o.orderNo)},"status":${json(o.state)},"log":${log(o.state)},"order_time":${json(o.placedAt)},"title":${title(o.categoryTitle)},` +
+      `"type":${type(repairType(o))},"listsinfo":{"name":${kindName(o.kindName)}},"icon":${icon(o.categoryIcon)},` +
+      `"amount":"${fenText(o.workFen)}","l_money":"${fenText(o.lMoney)}","is_del":${o.isDel ? 1 : 0}}`;
+  };
 
-  const installRecord = (picture: (path: string) => string, o: ListedOrder) => ({
-    id: o.orderNo,
-    status: o.state,
-    log: stateLabel(o.state),
-    create_time: o.placedAt,
-    title: `${o.goodsName}安装`,
-    icon: picture(o.categoryIcon),
-    amount: fenText(o.workFen),
-    is_del: o.isDel ? 1 : 0,
-  });
+  const installCards = (picture: (path: string) => string) => {
+    const [log, icon] = [memoJson(stateLabel), memoJson(picture)];
+    return (o: ListedOrder) =>
+      `{"id":${json(o.orderNo)},"status":${json(o.state)},"log":${log(o.state)},"create_time":${json(o.placedAt)},"title":${json(`${o.goodsName}安装`)},` +
+      `"icon":${icon(o.categoryIcon)},"amount":"${fenText(o.workFen)}","is_del":${o.isDel ? 1 : 0}}`;
+  };
+
+  // A customer's list reply is kept compressed, with the version of their orders it was built
+  // from; the version is read from the database on every request, so a write through any
+  // instance shows at once, and a reload of an unchanged list costs one look-up.
+  const keptLists = new ReplyCache(LIST_CACHE_BYTES);
+  const listReply = async (request: FastifyRequest, reply: FastifyReply, kind: OrderKind, cards: (picture: (path: string) => string) => (o: ListedOrder) => string) => {
+    const user = customer(request);
+    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
+    const wanted = listEncoding(request);
+    const key = `${kind}:${user.id}:${wanted}:${imageBaseFor(request, ctx.settings)}`;
+    // read before the first page: what the pages hold is at least this version
+    const version = repo.listVersion(user.id);
+    let kept = keptLists.get(key, version);
+    if (!kept) {
+      const card = cards(picturesFor(request, ctx.settings));
+      const body = new ListBody(wanted, okJsonAround(), COMPRESS_THRESHOLD_BYTES);
+      for await (const page of repo.listPages(kind, user.id)) body.page(page.map(card));
+      kept = { version, ...(await body.finish()) };
+      keptLists.set(key, kept);
+    }
+    reply.header('Vary', 'Accept-Encoding');
+    if (kept.encoding !== 'identity') reply.header('Content-Encoding', kept.encoding);
+    return reply.type(JSON_TYPE).send(kept.body);
+  };
 
   const moneys = (o: TrackedOrder) => ({
     master_money: fenText(o.masterMoney),
@@ -146,21 +157,9 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
 
   // ---- lists ----
 
-  app.post('/api/master/master', { compress: listCompression }, async (request, reply) => {
-    const user = customer(request);
-    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    const picture = picturesFor(request, ctx.settings);
-    const listed = await repo.listFor('master', user.id);
-    return reply.type(JSON_TYPE).send(await okJsonInSlices(listed, (o) => repairRecord(picture, o)));
-  });
+  app.post('/api/master/master', { compress: false }, (request, reply) => listReply(request, reply, 'master', repairCards));
 
-  app.post('/api/master/install', { compress: listCompression }, async (request, reply) => {
-    const user = customer(request);
-    if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    const picture = picturesFor(request, ctx.settings);
-    const listed = await repo.listFor('install', user.id);
-    return reply.type(JSON_TYPE).send(await okJsonInSlices(listed, (o) => installRecord(picture, o)));
-  });
+  app.post('/api/master/install', { compress: false }, (request, reply) => listReply(request, reply, 'install', installCards));
 
   // ---- details: only the order's own customer; everyone else, signed in or not, reads "not found" ----
 
