@@ -1,7 +1,6 @@
 // Files in a folder of this machine: DATA_DIR/uploads, shared by the instances started on it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { assertFileKey, assertFolder, isFileKey, resolveRange, typeOfName, type ByteRange, type FileStore, type ListedFile, type StoredFile } from './store';
 
@@ -32,13 +31,26 @@ export class LocalFileStore implements FileStore {
   async get(key: string, range?: ByteRange): Promise<StoredFile | null> {
     assertFileKey(key);
     const file = join(this.root, key);
-    const info = await stat(file).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return null;
+    // The file is opened here, not when the stream is first read: a reply that ends up not
+    // reading it (304, HEAD) or a file removed meanwhile can then no longer fail later, unheard.
+    const handle = await open(file, 'r').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'ENOTDIR' || err.code === 'EISDIR') return null;
       throw err;
     });
-    if (!info?.isFile()) return null;
-    const bytes = range ? resolveRange(range, info.size) : null;
-    const body = createReadStream(file, bytes ?? {});
+    if (!handle) return null;
+    let info, bytes;
+    try {
+      info = await handle.stat();
+      bytes = info.isFile() && range ? resolveRange(range, info.size) : null;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    if (!info.isFile()) {
+      await handle.close();
+      return null;
+    }
+    const body = handle.createReadStream(bytes ?? {});
     return {
       body,
       contentType: typeOfName(key),

@@ -98,6 +98,21 @@ describe.each(forms)('the file store in %s', (_name, store) => {
     await expect(store().delete(`${f}/a.jpg`)).resolves.toBeUndefined();
   });
 
+  it('hands out a file that stays readable, or quietly closes, after it is deleted', async () => {
+    // a reply that is not read (304, HEAD) drops the body; the file may be gone by then
+    const f = folder();
+    await store().put(`${f}/a.txt`, DIGITS, 'text/plain');
+    const kept = (await store().get(`${f}/a.txt`))!;
+    const dropped = (await store().get(`${f}/a.txt`))!;
+    await store().delete(`${f}/a.txt`);
+    const errors: unknown[] = [];
+    dropped.body.on('error', (err) => errors.push(err));
+    dropped.body.destroy();
+    expect(await text(kept.body)).toBe(DIGITS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([]);
+  });
+
   it('lists the files directly in a folder, not those below it nor in a folder with a longer name', async () => {
     const f = folder();
     await store().put(`${f}/a.jpg`, 'aa', 'image/jpeg');
