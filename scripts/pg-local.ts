@@ -9,10 +9,10 @@
 //
 // PostgreSQL refuses to run as root. Started by root, the cluster belongs to a system user
 // `tenvora-pg` (created when missing) and initdb, pg_ctl and the server run as that user; the
-// folder must then be reachable by it (not below a 0700 home folder).
+// folder is made passable for it (o+x) and must not lie below a private (0700) home folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, appendFileSync, chownSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, appendFileSync, chownSync, chmodSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +119,10 @@ function ensureCluster(folder: string, bin: string): void {
     const pwfile = join(staging, 'pwfile');
     writeFileSync(pwfile, state.superPassword + '\n', { mode: 0o600 });
     if (owner) {
+      // the service user must pass through the folder (only that: o+x, no listing); the folders
+      // above it are left as they are and the check below names the problem
+      const mode = statSync(root).mode & 0o7777;
+      if (!(mode & 0o001)) chmodSync(root, mode | 0o001);
       chownTree(staging, owner);
       const reach = run('test', ['-w', staging], owner, '/');
       if (reach.status !== 0) throw new Error(`${PG_SERVICE_USER} cannot reach ${root}: choose a folder outside a private home folder`);
