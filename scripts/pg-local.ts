@@ -10,7 +10,7 @@
 // PostgreSQL refuses to run as root. Started by root, the cluster belongs to a system user
 // `tenvora-pg` (created when missing) and initdb, pg_ctl and the server run as that user; the
 // folder is made passable for it (o+x) and must not lie below a private (0700) home folder.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, appendFileSync, chownSync, chmodSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
