@@ -4,7 +4,7 @@
 // The URL's password reaches pg_dump and pg_restore through PGPASSWORD only: never on a command
 // line (other users see those) and never in what is printed.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { StorageSettings } from '../storage/settings';
@@ -97,9 +97,16 @@ export async function backupPostgres(databaseUrl: string, dataDir: string, root:
   const env = opts.env ?? process.env;
   const dir = datedFolder(root, opts.now ?? new Date());
   const file = join(dir, PG_DUMP_FILE);
-  await runTool(pgTool('pg_dump', env), ['--format=custom', `--file=${file}`, `--dbname=${target.dbname}`], target, env);
-  chmodSync(file, 0o600);
-  const migrations = await migrationsOf(databaseUrl);
+  let migrations: number[];
+  try {
+    await runTool(pgTool('pg_dump', env), ['--format=custom', `--file=${file}`, `--dbname=${target.dbname}`], target, env);
+    chmodSync(file, 0o600);
+    migrations = await migrationsOf(databaseUrl);
+  } catch (err) {
+    // no half backup folder that looks like a backup
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   const storage = opts.storage ?? { kind: 'local' };
   const secrets = copyFolderFiles(dataDir, dir, storage);
