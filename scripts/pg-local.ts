@@ -240,12 +240,16 @@ export async function start(folder: string, opts: StartOptions = {}): Promise<st
 
   let port = runningPort(p.pgdata, bin);
   if (port === null) {
-    const want = opts.port ?? (await freePort(state.port));
-    const started = run(join(bin, 'pg_ctl'), ['start', '-D', p.pgdata, '-l', p.log, '-w', '-t', '60', '-o', `-p ${want}`], owner, p.pgdata);
-    port = runningPort(p.pgdata, bin);
-    if (port === null) {
-      const log = existsSync(p.log) ? readFileSync(p.log, 'utf8').split('\n').slice(-15).join('\n') : '';
-      throw new Error(`PostgreSQL did not start on port ${want}:\n${started.out}\n${log}`);
+    let want = 0;
+    // a free port can be taken between our probe and the server's bind: probe again then
+    for (let attempt = 1; port === null; attempt++) {
+      want = opts.port ?? (await freePort(attempt === 1 ? state.port : undefined));
+      const started = run(join(bin, 'pg_ctl'), ['start', '-D', p.pgdata, '-l', p.log, '-w', '-t', '60', '-o', `-p ${want}`], owner, p.pgdata);
+      port = runningPort(p.pgdata, bin);
+      if (port === null && (opts.port !== undefined || attempt === 3)) {
+        const log = existsSync(p.log) ? readFileSync(p.log, 'utf8').split('\n').slice(-15).join('\n') : '';
+        throw new Error(`PostgreSQL did not start on port ${want}:\n${started.out}\n${log}`);
+      }
     }
     // a second starter racing us may be the one whose server runs: wait for it
     await waitReady(p.pgdata);
