@@ -24,6 +24,8 @@ export interface BackupManifest {
   secrets: string[];
   /** Missing in backups of older builds, which always held the upload folder. */
   uploads?: BackupUploads;
+  /** Missing in SQLite backups: a PostgreSQL backup holds a pg_dump archive instead of the file. */
+  engine?: 'postgres';
 }
 
 export interface BackupOptions {
@@ -39,7 +41,7 @@ function stamp(d: Date): string {
 }
 
 /** A new folder below `root` named after the time, e.g. tenvora-20260101-120000Z (a suffix when taken). */
-function datedFolder(root: string, now: Date): string {
+export function datedFolder(root: string, now: Date): string {
   mkdirSync(root, { recursive: true });
   const base = join(root, `tenvora-${stamp(now)}`);
   for (let i = 0; ; i++) {
@@ -85,31 +87,44 @@ export async function backupDataDir(dataDir: string, root: string, opts: BackupO
   // Files after the database: uploads are written before the row that names them, so every
   // row of the snapshot finds its file here.
   const storage = opts.storage ?? { kind: 'local' };
+  const secrets = copyFolderFiles(dataDir, dir, storage);
+  const manifest: BackupManifest = {
+    createdAt: (opts.now ?? new Date()).toISOString(),
+    migrations,
+    secrets,
+    uploads: uploadsOf(storage),
+  };
+  writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+  return dir;
+}
+
+export function uploadsOf(storage: StorageSettings): BackupUploads {
+  return storage.kind === 's3' ? { store: 's3', bucket: storage.bucket, endpoint: storage.endpoint } : { store: 'local' };
+}
+
+/** Copies the uploads (local storage only) and the plain files of `dataDir` into `dir`; returns the files' names. */
+export function copyFolderFiles(dataDir: string, dir: string, storage: StorageSettings): string[] {
   const uploads = join(dataDir, UPLOADS);
   // a folder left from before the bucket is not what the server serves: not copied either
   if (storage.kind === 'local' && existsSync(uploads)) cpSync(uploads, join(dir, UPLOADS), { recursive: true, preserveTimestamps: true });
 
   const secrets: string[] = [];
+  if (!existsSync(dataDir)) return secrets;
   for (const name of readdirSync(dataDir)) {
     if (DB_SIDE_FILES.has(name) || !lstatSync(join(dataDir, name)).isFile()) continue;
     cpSync(join(dataDir, name), join(dir, name), { preserveTimestamps: true });
     chmodSync(join(dir, name), 0o600);
     secrets.push(name);
   }
-
-  const manifest: BackupManifest = {
-    createdAt: (opts.now ?? new Date()).toISOString(),
-    migrations,
-    secrets,
-    uploads: storage.kind === 's3' ? { store: 's3', bucket: storage.bucket, endpoint: storage.endpoint } : { store: 'local' },
-  };
-  writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
-  return dir;
+  return secrets;
 }
 
 /** Restores a backup folder into `dataDir`, which must be missing or empty. */
 export function restoreDataDir(backupDir: string, dataDir: string): BackupManifest {
   const manifestFile = join(backupDir, MANIFEST);
+  if (existsSync(manifestFile) && !existsSync(join(backupDir, DB_FILE)) && (JSON.parse(readFileSync(manifestFile, 'utf8')) as BackupManifest).engine === 'postgres') {
+    throw new Error(`${backupDir} is a PostgreSQL backup: restore it with DATABASE_URL naming an empty database`);
+  }
   if (!existsSync(manifestFile) || !existsSync(join(backupDir, DB_FILE))) {
     throw new Error(`${backupDir} is not a backup folder (no ${MANIFEST} and ${DB_FILE}); name the dated folder npm run backup made`);
   }
@@ -129,11 +144,17 @@ export function restoreDataDir(backupDir: string, dataDir: string): BackupManife
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   cpSync(join(backupDir, DB_FILE), join(dataDir, DB_FILE));
   chmodSync(join(dataDir, DB_FILE), 0o600);
+  restoreFolderFiles(backupDir, dataDir, manifest);
+  return manifest;
+}
+
+/** Puts a backup's uploads and plain files into `dataDir`. */
+export function restoreFolderFiles(backupDir: string, dataDir: string, manifest: BackupManifest): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (existsSync(join(backupDir, UPLOADS))) cpSync(join(backupDir, UPLOADS), join(dataDir, UPLOADS), { recursive: true, preserveTimestamps: true });
   for (const name of manifest.secrets) {
     if (!/^[\w.-]+$/.test(name) || DB_SIDE_FILES.has(name) || name === MANIFEST) throw new Error(`the backup names an odd file ${JSON.stringify(name)}`);
     cpSync(join(backupDir, name), join(dataDir, name));
     chmodSync(join(dataDir, name), 0o600);
   }
-  return manifest;
 }
