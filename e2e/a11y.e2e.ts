@@ -92,6 +92,8 @@ test.describe('with real data', () => {
 
   for (const [list, details] of [['dingdan', 'master_order_details'], ['azdingdan', 'install_order_details']] as const) {
     test(`axe: ${details} of every order on ${list}`, async ({ page, phone, server }) => {
+      // one axe run per order in the list: a long walk, not a slow screen
+      test.slow();
       await loginInBrowser(phone, await demoRecord(server), `#open=${list}`);
       const cards = phone.screen(list).getByRole('list', { name: '全部' }).getByRole('listitem');
       await expect(cards.first()).toBeVisible();
