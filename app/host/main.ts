@@ -44,8 +44,19 @@ async function boot(): Promise<void> {
   const config = await loadConfig();
   const splash = byId('splash');
   const closed = byId('closed');
+  // The push stream holds one of the phone's few connections for as long as it is open: it
+  // starts once the first screen is drawn, not while that screen's files are on their way.
+  let pushing = false;
+  const startPushOnce = () => {
+    if (pushing) return;
+    pushing = true;
+    startPush(window, host);
+  };
   const host = new Host(byId('screens'), byId('layer'), config, knownScreenIds, {
-    onFirstReady: () => splash.remove(),
+    onFirstReady: () => {
+      splash.remove();
+      startPushOnce();
+    },
     onQuit: () => {
       closed.hidden = false;
     },
@@ -54,7 +65,6 @@ async function boot(): Promise<void> {
     },
   }, childrenOf, titleOf);
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
-  startPush(window, host);
   startOfflineWatch(window, byId('phone'), byId('screens'));
   startServiceWorker(window, (message) => host.toast(message, 'long'));
 
