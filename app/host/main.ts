@@ -39,8 +39,9 @@ function byId<T extends HTMLElement>(id: string): T {
 
 async function boot(): Promise<void> {
   const link = parseDeepLink(location.hash, knownScreenIds);
+  const files = readScreenFiles(document);
   // the files of what this start shows first, fetched while the settings and the host start
-  preloadScreens(document, readScreenFiles(document), link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
+  preloadScreens(document, files, link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
   const config = await loadConfig();
   const splash = byId('splash');
   const closed = byId('closed');
@@ -63,6 +64,8 @@ async function boot(): Promise<void> {
     onStatusBar: (color) => {
       byId('statusbar').style.background = color;
     },
+    // a screen's own files download beside its page, not once its script asks for them
+    onLoadScreen: (id) => preloadScreens(document, files, [id]),
   }, childrenOf, titleOf);
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
   startOfflineWatch(window, byId('phone'), byId('screens'));
