@@ -12,14 +12,23 @@ import { screenHead } from './scripts/screen-head';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = resolve(appDir, '../dist/app');
-// The kit's small pieces (the UI kit's helpers and widgets, our kit and runtime) that many
-// screens share, as one cacheable file instead of dozens of sub-kilobyte ones that queue on
-// a phone's few connections. What only a few screens use stays apart, so no screen grows much.
-const COMMON = /plugin-vue:export-helper|[\\/]node_modules[\\/](vant|@vant|big\.js)[\\/]|[\\/]app[\\/](kit|runtime)[\\/]/;
-// what the host page imports too stays out of it, or the host would fetch the whole kit
-const HOST_SHARED = /[\\/]app[\\/]kit[\\/](values|login)\.ts$|preload-helper/;
+// The kit's small pieces (the UI kit's helpers and widgets, our kit and runtime) and the screens'
+// shared code that many screens use, as one cacheable file instead of dozens of sub-kilobyte ones
+// that queue on a phone's few connections. What only a few screens use stays apart, so no
+// screen grows much.
+const COMMON = /plugin-vue:export-helper|[\\/]node_modules[\\/](vant|@vant|big\.js)[\\/]|[\\/]app[\\/](kit|runtime|screens)[\\/]/;
+// what the host page imports too (the screen list among it) stays out of it, or the host would
+// fetch the whole kit; both pages load it, as one file
+const HOST_SHARED = /[\\/]app[\\/]kit[\\/](values|login)\.ts$|preload-helper|[\\/]app[\\/]screens[\\/]registry\.ts$/;
 /** Screens that must use a piece before it goes into the common file. */
 const COMMON_SHARED_BY = 10;
+// A sheet's base (the kit's popup, its overlay and the back key's hold on an open sheet), which
+// the screens that slide up a sheet use together, and the cashier's own pieces (the channel
+// rows, the kept channel, the wallet password dialog, the payment call): each one file, not
+// four or five. Only these modules, not what they import, so no screen takes a piece it
+// would not load anyway beyond these few kilobytes.
+const SHEET = /[\\/]node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/]|[\\/]vant[\\/]es[\\/]composables[\\/]use-(lazy-render|lock-scroll)\.mjs$|[\\/]app[\\/]kit[\\/]useSheetBack\.ts$/;
+const CASHIER = /[\\/]app[\\/](kit[\\/](pay|usePay|keptChannel|PayPasswordDialog)|screens[\\/]payment[\\/]CashierChannels)\.(ts|vue)/;
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://localhost:3000';
 
 // Two pages: the host ("the phone") and one screen page that mounts a screen by id.
@@ -60,10 +69,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 2 },
-            // the host page's share of the kit and the dynamic-import helper, one file both pages load
-            { name: 'start', test: HOST_SHARED, priority: 3 },
-            { name: 'common', test: (id: string) => COMMON.test(id) && !HOST_SHARED.test(id), minShareCount: COMMON_SHARED_BY, priority: 1 },
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 4 },
+            // the host page's share of the kit, the screen list and the dynamic-import helper, one file both pages load
+            { name: 'start', test: HOST_SHARED, priority: 5 },
+            { name: 'common', test: (id: string) => COMMON.test(id) && !HOST_SHARED.test(id), minShareCount: COMMON_SHARED_BY, priority: 3 },
+            { name: 'sheet', test: SHEET, priority: 2, includeDependenciesRecursively: false },
+            { name: 'pay', test: CASHIER, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },

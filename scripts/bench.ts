@@ -8,6 +8,8 @@
 //              ...): a fresh page to a blank document, or an iframe on an idle host
 //   mobile     deep links under a phone's throttling (562 ms round trip, 1.6 Mbps, 4x CPU),
 //              beside a plain page's load, FCP and LCP under the same throttling; CLS per screen
+//   cards      the first cards of that 10,000-order list on a phone with a 4x slower CPU
+//   codecache  whether the frames share the framework's compiled code (a trace of five frames)
 //   server     a 10,000-order list on the server, and another customer's request meanwhile
 //   flood      page, script and API latency while 50 logins hash (bench-flood.ts)
 //   start      `npm start` on existing data to its first reply, beside node's own start of an
@@ -549,6 +551,127 @@ const server: BenchCase = {
   },
 };
 
+const CARD_RUNS = 3;
+
+// In every frame: when the first card is put into the list "全部" (the animation frame after it).
+const FIRST_CARD_WATCH = `(() => {
+  const obs = new MutationObserver(() => {
+    if (!document.querySelector('ul[aria-label="全部"] > li')) return;
+    obs.disconnect();
+    requestAnimationFrame(() => { window.__firstCard = performance.now(); });
+  });
+  obs.observe(document, { childList: true, subtree: true });
+})();`;
+
+// The order list of that long history in the browser, on a phone with a 4x slower CPU (the
+// network of this machine): from the deep link to the first card drawn, and what the page holds.
+const cards: BenchCase = {
+  key: 'cards',
+  name: `first cards of a ${LIST_ORDERS}-order list on a 4x-slowed phone (deep link #open=dingdan, empty cache, logged in), ${CARD_RUNS} runs`,
+  async run(ctx) {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-cards-'));
+    const env = { DATA_DIR: dir, DEMO_ORDERS: '0', SCRYPT_COST: '1024' };
+    await longHistory(dir, env);
+    const built = await startBuilt(env);
+    try {
+      const base = built.origin;
+      const res = await fetch(`${base}/api/login/login`, { method: 'POST', body: new URLSearchParams({ username: DEMO_PHONE, password: testSettings().demoPassword }) });
+      const login = ((await res.json()) as { data: Record<string, unknown> }).data;
+      const storageState: BrowserContextOptions['storageState'] = {
+        cookies: [],
+        origins: [{ origin: base, localStorage: [{ name: 'login', value: JSON.stringify(login) }, { name: 'address_id', value: JSON.stringify(login.address_id ?? null) }] }],
+      };
+      const runs: Array<{ ms: number; floor: number; cards: number; elements: number }> = [];
+      for (let i = 0; i < CARD_RUNS; i++) {
+        const context = await ctx.browser.newContext({ viewport: { width: 400, height: 860 }, serviceWorkers: 'block', storageState });
+        try {
+          // the floor: a blank document on the same slowed phone
+          const fp = await context.newPage();
+          await (await context.newCDPSession(fp)).send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+          await fp.goto(`${base}/blank.html?${Math.random()}`);
+          const floor = await fp.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+          await fp.close();
+          const page = await context.newPage();
+          await page.addInitScript('window.__name = (f) => f');
+          await page.addInitScript(FIRST_CARD_WATCH);
+          await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+          await page.goto(`${base}/#open=dingdan`);
+          const list = page.frameLocator('iframe[data-screen-id="dingdan"]');
+          await list.locator('ul[aria-label="全部"] > li').first().waitFor({ timeout: 60_000 });
+          await list.locator('html').evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          // the frame's moment on the host's clock (which starts at the navigation), and what the frame holds
+          const seen = await page.evaluate(() => {
+            const w = (document.querySelector('iframe[data-screen-id="dingdan"]') as HTMLIFrameElement).contentWindow as Window & { __firstCard?: number };
+            return {
+              at: (w.__firstCard ?? NaN) + w.performance.timeOrigin - performance.timeOrigin,
+              cards: w.document.querySelectorAll('li').length,
+              elements: w.document.getElementsByTagName('*').length,
+            };
+          });
+          runs.push({ ms: seen.at, floor, cards: seen.cards, elements: seen.elements });
+          await page.close();
+        } finally {
+          await context.close();
+        }
+      }
+      const m = median(runs.map((r) => r.ms));
+      return [
+        `first card of "全部" drawn: median ${(m / 1000).toFixed(2)} s (${runs.map((r) => (r.ms / 1000).toFixed(2)).join(', ')} s; goal <= 1.5 s: ${verdict(m <= 1500)}); ` +
+          `a blank page on the same phone: ${median(runs.map((r) => r.floor)).toFixed(0)} ms`,
+        `the list's frame then holds ${median(runs.map((r) => r.cards))} cards (of five tabs) and ${median(runs.map((r) => r.elements))} elements`,
+      ];
+    } finally {
+      await built.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  dur?: number;
+  args?: { data?: { url?: string; scriptId?: number; producedCacheSize?: number; consumedCacheSize?: number } };
+}
+
+// Does each frame compile the framework again, or do the frames share the compiled code? A
+// trace of a start to the three tabs and one screen opened afterwards (five frames), read for
+// V8's compile, code-cache and module-evaluation events of the framework and the common file.
+const codecache: BenchCase = {
+  key: 'codecache',
+  name: 'shared code: what each frame spends compiling and evaluating the framework (a traced start, then one screen more; five frames)',
+  async run(ctx) {
+    const page = await ctx.newPage();
+    await ctx.browser.startTracing(page, { categories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'] });
+    await page.goto(`${ctx.url}/#open=index`);
+    await page.waitForFunction(() => ['home', 'store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
+    await ctx.serverQuiet(500);
+    await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).click();
+    await waitReady(page, 'TV');
+    await ctx.serverQuiet(500);
+    const events = (JSON.parse((await ctx.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents.sort((a, b) => a.ts - b.ts);
+    await page.close();
+    const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
+    const lines: string[] = [];
+    for (const file of ['vue', 'common']) {
+      const of = (name: string) => events.filter((e) => e.name === name && new RegExp(`/assets/${file}-[\\w-]+\\.js$`).test(e.args?.data?.url ?? ''));
+      const compiles = of('v8.compileModule');
+      const produced = of('v8.produceModuleCache');
+      const scripts = new Set(compiles.map((e) => e.args?.data?.scriptId)).size;
+      const consumed = compiles.filter((e) => (e.args?.data?.consumedCacheSize ?? 0) > 0).length;
+      lines.push(
+        `${file}: compiled ${compiles.length} times, by the host page's preload and then each frame (${compiles.map((e) => ms(e.dur ?? 0)).join(', ')}), ` +
+          `${scripts === 1 && compiles.length > 1 ? 'one script shared by every frame (the later frames reuse the first compile)' : `${scripts} separate scripts`}; ` +
+          `code cache read ${consumed} times, written ${produced.length} times${produced.length ? ` (${produced.map((e) => `${ms(e.dur ?? 0)}, ${kb(e.args?.data?.producedCacheSize ?? 0)}`).join('; ')})` : ''}`,
+      );
+    }
+    // each frame is a realm of its own: its page's modules (framework, kit, screen) run again in it
+    const evaluations = events.filter((e) => e.name === 'v8.evaluateModule' && (e.dur ?? 0) >= 1000);
+    lines.push(`module evaluations over 1 ms, in order (a frame's page, then its screen): ${evaluations.map((e) => ms(e.dur ?? 0)).join(', ')}`);
+    return lines;
+  },
+};
+
 // A login flood on a server of its own (the production scrypt cost): do pages and the API keep answering?
 const flood: BenchCase = {
   key: 'flood',
@@ -618,7 +741,7 @@ const start: BenchCase = {
 };
 
 // The report's sections, in order; another measurement is one more entry here.
-const cases: BenchCase[] = [weights, transfer, timings, mobile, server, flood, start];
+const cases: BenchCase[] = [weights, transfer, timings, mobile, cards, codecache, server, flood, start];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-'));

@@ -47,16 +47,18 @@ describe('start preloads of the host page', () => {
     );
   });
 
-  it('writes the host stylesheet and the splash logo into the page, leaving other links alone', () => {
+  it('writes the host stylesheet, the splash logo and the tab icon into the page, leaving other links alone', () => {
     const files: Record<string, string> = { 'assets/host-1.css': '#splash{color:red}\n', 'image/logo.svg': '<svg a="1">#</svg>\n' };
     const read = (f: string) => files[f];
     const html =
-      '<link rel="icon" href="/image/logo.svg" />\n<link rel="stylesheet" crossorigin href="/assets/host-1.css">\n' +
+      '<link rel="icon" href="/image/logo.svg" />\n<link rel="apple-touch-icon" href="/icons/icon-192.png" />\n' +
+      '<link rel="stylesheet" crossorigin href="/assets/host-1.css">\n' +
       '<link rel="preload" as="style" crossorigin href="/assets/screen.css">\n<img src="/image/logo.svg" alt="" width="96" />';
+    const svg = `data:image/svg+xml,${encodeURIComponent('<svg a="1">#</svg>')}`;
     expect(withInlinePictures(withInlineStyles(html, read), read)).toBe(
-      '<link rel="icon" href="/image/logo.svg" />\n<style>#splash{color:red}</style>\n' +
+      `<link rel="icon" href="${svg}" />\n<link rel="apple-touch-icon" href="/icons/icon-192.png" />\n<style>#splash{color:red}</style>\n` +
         '<link rel="preload" as="style" crossorigin href="/assets/screen.css">\n' +
-        `<img src="data:image/svg+xml,${encodeURIComponent('<svg a="1">#</svg>')}" alt="" width="96" />`,
+        `<img src="${svg}" alt="" width="96" />`,
     );
   });
 });

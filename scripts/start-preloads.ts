@@ -66,9 +66,15 @@ export function withInlineStyles(html: string, read: (file: string) => string): 
   return html.replace(HOST_STYLESHEET, (_, file: string) => `<style>${read(file).trim()}</style>`);
 }
 
-/** Pictures of the page itself (the splash logo) as data addresses, drawn without a request. */
+/**
+ * Pictures of the page itself (the splash logo, the tab's icon) as data addresses, drawn without
+ * a request: the icon's request would hold one of a phone's few connections during the start.
+ */
 export function withInlinePictures(html: string, read: (file: string) => string): string {
-  return html.replace(/<img src="\/(image\/[^"]+\.svg)"/g, (_, file: string) => `<img src="data:image/svg+xml,${encodeURIComponent(read(file).trim())}"`);
+  const data = (file: string) => `data:image/svg+xml,${encodeURIComponent(read(file).trim())}`;
+  return html
+    .replace(/<img src="\/(image\/[^"]+\.svg)"/g, (_, file: string) => `<img src="${data(file)}"`)
+    .replace(/<link rel="icon" href="\/(image\/[^"]+\.svg)"/g, (_, file: string) => `<link rel="icon" href="${data(file)}"`);
 }
 
 export function addStartPreloads(outDir: string, appDir: string): void {

@@ -46,7 +46,13 @@ export class Host implements HostBridge {
     private readonly layer: HTMLElement,
     readonly config: ClientConfig,
     private readonly knownIds: ReadonlySet<string>,
-    private readonly hooks: { onFirstReady(): void; onQuit(): void; onStatusBar(color: string): void },
+    private readonly hooks: {
+      onFirstReady(): void;
+      onQuit(): void;
+      onStatusBar(color: string): void;
+      /** A screen's page starts loading in its frame: its own files can be fetched beside it. */
+      onLoadScreen?(id: string): void;
+    },
     /** Screens declared inside a screen, created with it (its sub-windows). */
     private readonly childrenOf: (id: string) => readonly OpenOptions[] = () => [],
     /** The document title of a screen, read out as the name of its frame. */
@@ -77,7 +83,10 @@ export class Host implements HostBridge {
     frame.title = this.titleOf(o.id);
     frame.className = 'screen';
     const src = `screen.html?id=${encodeURIComponent(o.id)}`;
-    if (!later) frame.src = src;
+    if (!later) {
+      this.hooks.onLoadScreen?.(o.id);
+      frame.src = src;
+    }
     const rec: ScreenRecord = {
       id: o.id,
       parentId,
@@ -118,6 +127,7 @@ export class Host implements HostBridge {
 
   private startLoading(rec: ScreenRecord): void {
     if (rec.pendingSrc === null) return;
+    this.hooks.onLoadScreen?.(rec.id);
     rec.frame.src = rec.pendingSrc;
     rec.pendingSrc = null;
     // a screen opened for later brings its shown children along when it starts

@@ -7,14 +7,14 @@ const children: Record<string, OpenOptions[]> = {
   index: [{ id: 'home' }, { id: 'store/store', show: false }],
 };
 
-function makeHost(): { host: Host; src: (id: string) => string | null } {
+function makeHost(loaded: string[] = []): { host: Host; src: (id: string) => string | null } {
   document.body.innerHTML = '<main id="screens"></main><div id="layer"></div>';
   const host = new Host(
     document.getElementById('screens')!,
     document.getElementById('layer')!,
     {} as ClientConfig,
     new Set(['index', 'home', 'store/store', 'fk']),
-    { onFirstReady: () => {}, onQuit: () => {}, onStatusBar: () => {} },
+    { onFirstReady: () => {}, onQuit: () => {}, onStatusBar: () => {}, onLoadScreen: (id) => loaded.push(`${id}:${src(id) ?? 'none'}`) },
     (id) => children[id] ?? [],
   );
   const src = (id: string) => document.querySelector<HTMLIFrameElement>(`iframe[data-screen-id="${id}"]`)?.getAttribute('src') ?? null;
@@ -37,6 +37,20 @@ describe('a screen opened for later', () => {
     // the hidden tabs start on the promise of their shown siblings being drawn
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(src('store/store')).toBe('screen.html?id=store%2Fstore');
+  });
+
+  it('tells the page each time a frame starts loading its screen, before the frame asks for it, and never for one held back', async () => {
+    const loaded: string[] = [];
+    const { host } = makeHost(loaded);
+    await host.open({ id: 'index', animation: 'none' }, true);
+    await host.open({ id: 'fk', animation: 'none' });
+    expect(loaded).toEqual(['fk:none']);
+    host.load('index');
+    host.load('index');
+    expect(loaded).toEqual(['fk:none', 'index:none', 'home:none']);
+    host.screenReady('home');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(loaded).toEqual(['fk:none', 'index:none', 'home:none', 'store/store:none']);
   });
 
   it('starts at once when opened normally, its shown children beside it', async () => {

@@ -39,22 +39,35 @@ function byId<T extends HTMLElement>(id: string): T {
 
 async function boot(): Promise<void> {
   const link = parseDeepLink(location.hash, knownScreenIds);
+  const files = readScreenFiles(document);
   // the files of what this start shows first, fetched while the settings and the host start
-  preloadScreens(document, readScreenFiles(document), link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
+  preloadScreens(document, files, link && link.id !== 'index' ? [link.id] : link ? ['index', 'home'] : ['welcome', 'index', 'home']);
   const config = await loadConfig();
   const splash = byId('splash');
   const closed = byId('closed');
+  // The push stream holds one of the phone's few connections for as long as it is open: it
+  // starts once the first screen is drawn, not while that screen's files are on their way.
+  let pushing = false;
+  const startPushOnce = () => {
+    if (pushing) return;
+    pushing = true;
+    startPush(window, host);
+  };
   const host = new Host(byId('screens'), byId('layer'), config, knownScreenIds, {
-    onFirstReady: () => splash.remove(),
+    onFirstReady: () => {
+      splash.remove();
+      startPushOnce();
+    },
     onQuit: () => {
       closed.hidden = false;
     },
     onStatusBar: (color) => {
       byId('statusbar').style.background = color;
     },
+    // a screen's own files download beside its page, not once its script asks for them
+    onLoadScreen: (id) => preloadScreens(document, files, [id]),
   }, childrenOf, titleOf);
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
-  startPush(window, host);
   startOfflineWatch(window, byId('phone'), byId('screens'));
   startServiceWorker(window, (message) => host.toast(message, 'long'));
 

@@ -92,13 +92,21 @@ function cardOf(kind: ListKind, r: Rec, format?: (d: Date) => string): OrderCard
   const label = asText(r.log);
   const id = asText(r.id);
   const status = codeOf(r.status);
+  // the time and the sum are worked out when a card is drawn: a long history has thousands of
+  // cards that are never drawn, and formatting them all holds a slow phone for a second
+  let time: string | undefined;
+  let total: string | undefined;
   return {
     id,
     status,
     label,
     title: kind.cardTitle(r),
-    time: timeWithoutSeconds(r[kind.timeField], format),
-    total: kind.total(r),
+    get time() {
+      return (time ??= timeWithoutSeconds(r[kind.timeField], format));
+    },
+    get total() {
+      return (total ??= kind.total(r));
+    },
     icon: asText(r.icon),
     picture: statePicture(r.status),
     buttons: kind.buttons[label] ?? [],

@@ -123,6 +123,21 @@ describe('a repair card', () => {
     });
   });
 
+  it('formats a card\'s time only when it is read, once, and the same card in two tabs shares it', () => {
+    const formatted: number[] = [];
+    const counting = (d: Date) => (formatted.push(d.getTime()), zh(d));
+    const rows = Array.from({ length: 300 }, (_, i) => order('待支付', 2, 1714550405 + 60 * i));
+    const tabs = buildTabs(REPAIR_LIST, ok(rows), counting);
+    // a long list builds its cards without formatting any of them
+    expect(formatted).toEqual([]);
+    const newest = tabs.all[0];
+    expect(tabs.pay[0]).toBe(newest);
+    expect(newest.time).toBe('2024/5/1 20:59 ');
+    expect(tabs.pay[0].time).toBe('2024/5/1 20:59 ');
+    expect(formatted).toEqual([(1714550405 + 60 * 299) * 1000]);
+    expect(newest.total).toBe('100.00');
+  });
+
   it('chooses the picture by the code even when the label says otherwise', () => {
     expect(tabsOf([order('待支付', 15, 1)]).all[0].picture).toBe('/image/bg_img/l_money.svg');
     expect(tabsOf([order('待支付', 77, 1)]).all[0].picture).toBe('');
