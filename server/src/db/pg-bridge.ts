@@ -59,8 +59,8 @@ function statement(m) {
 }
 // a write outside a transaction takes the writers' turn, as SQLite's write lock does
 async function locked(m) {
-  await client.query(m.begin);
   try {
+    await client.query(m.begin);
     const r = await statement(m);
     await client.query('COMMIT');
     return r;

@@ -19,6 +19,8 @@ const SQLITE_CODES: Record<string, string> = {
   '23503': 'SQLITE_CONSTRAINT_FOREIGNKEY',
   '23514': 'SQLITE_CONSTRAINT_CHECK',
   '23502': 'SQLITE_CONSTRAINT_NOTNULL',
+  // the writers' turn not had within the busy wait (lock_timeout)
+  '55P03': 'SQLITE_BUSY',
 };
 
 /** A failed statement: `code` as SQLite names it where the repositories look, `pgCode` PostgreSQL's own. */
@@ -220,6 +222,7 @@ export class PgDatabase {
     this.conn = new SyncPgConnection(url);
     // the first statement shows at once whether the address is right
     this.send('SELECT 1', [], false, false);
+    this.pragma(`busy_timeout = ${this.busyTimeout}`);
   }
 
   get inTransaction(): boolean {
@@ -249,13 +252,21 @@ export class PgDatabase {
     return this;
   }
 
-  /** SQLite's settings mean nothing here; the busy wait is kept so callers read back what they set. */
+  /**
+   * The busy wait becomes how long a writer waits for its turn (lock_timeout); SQLite's other
+   * settings mean nothing here.
+   */
   pragma(source: string, options: { simple?: boolean } = {}): unknown {
     const m = /^\s*(\w+)\s*(?:=\s*(.+?))?\s*$/.exec(source);
     if (!m) throw new DatabaseError(`unsupported pragma: ${source}`, undefined);
     const [, name, value] = m;
     if (name === 'busy_timeout') {
-      if (value !== undefined) this.busyTimeout = Number(value);
+      if (value !== undefined) {
+        const ms = Number(value);
+        if (!Number.isSafeInteger(ms) || ms < 0) throw new DatabaseError(`invalid busy_timeout ${value}`, undefined);
+        this.busyTimeout = ms;
+        this.conn.exec(`SET lock_timeout = ${ms}`);
+      }
       return options.simple ? this.busyTimeout : [{ timeout: this.busyTimeout }];
     }
     if (name === 'journal_mode' || name === 'foreign_keys' || name === 'synchronous') return options.simple ? undefined : [];
@@ -266,7 +277,12 @@ export class PgDatabase {
     const make = (begin: string) =>
       (...args: unknown[]): unknown => {
         if (this.depth === 0) {
-          this.conn.exec(begin);
+          try {
+            this.conn.exec(begin);
+          } catch (e) {
+            this.rollbackQuietly();
+            return rethrow(e);
+          }
           this.depth = 1;
           try {
             const result = fn(...args);
@@ -281,7 +297,11 @@ export class PgDatabase {
           }
         }
         const savepoint = `tx${this.depth}`;
-        this.conn.exec(`SAVEPOINT ${savepoint}`);
+        try {
+          this.conn.exec(`SAVEPOINT ${savepoint}`);
+        } catch (e) {
+          return rethrow(e);
+        }
         this.depth++;
         try {
           const result = fn(...args);
@@ -373,11 +393,10 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Host and database of an address, never its user or password. */
 export function describeDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    const host = u.hostname || u.searchParams.get('host') || 'localhost';
-    return `${decodeURIComponent(host)}${u.port ? `:${u.port}` : ''}/${decodeURIComponent(u.pathname.slice(1))}`;
-  } catch {
-    return 'PostgreSQL';
-  }
+  const m = /^postgres(?:ql)?:\/\/(?:[^@/]*@)?([^/?]*)(?:\/([^?]*))?(?:\?(.*))?$/i.exec(url);
+  if (!m) return 'PostgreSQL';
+  const query = new URLSearchParams(m[3] ?? '');
+  const host = m[1] || query.get('host') || 'localhost';
+  const port = m[1] ? '' : query.get('port') ? `:${query.get('port')}` : '';
+  return `${decodeURIComponent(host)}${port}/${decodeURIComponent(m[2] ?? '')}`;
 }
