@@ -269,6 +269,8 @@ export class PgDatabase {
       }
       return options.simple ? this.busyTimeout : [{ timeout: this.busyTimeout }];
     }
+    // PostgreSQL always enforces foreign keys
+    if (name === 'foreign_keys' && value === undefined) return options.simple ? 1 : [{ foreign_keys: 1 }];
     if (name === 'journal_mode' || name === 'foreign_keys' || name === 'synchronous') return options.simple ? undefined : [];
     throw new DatabaseError(`pragma ${name} has no PostgreSQL meaning`, undefined);
   }
