@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { openDatabase, type DB } from './db/database';
-import { migrations } from './db/migrations';
+import { collectMigrations, migrations } from './db/migrations';
 import { createTestDatabase, dropTestDatabase, openTestDatabase, testDatabaseUrl, withDatabase } from './db/test-database';
 import { testSettings } from './settings';
 import type { Envelope } from './http/envelope';
@@ -25,7 +25,9 @@ export interface TestApp {
 export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const root = mkdtempSync(join(tmpdir(), 'tenvora-test-'));
   const uploadsDir = join(root, 'uploads');
-  const db = testDatabaseUrl() ? openTestDatabase({ migrations }) : openDatabase(':memory:');
+  const db = testDatabaseUrl()
+    ? openTestDatabase({ migrations: overrides.modules ? collectMigrations(overrides.modules) : migrations })
+    : openDatabase(':memory:');
   const app = await buildApp({
     db,
     settings: testSettings(),
@@ -120,7 +122,7 @@ export async function makeSharedTestApps(count: number, overrides: Partial<Build
   const apps: TestApp[] = [];
   // on PostgreSQL the instances share one fresh database instead of the file
   const url = testDatabaseUrl();
-  const pgName = url ? createTestDatabase(migrations) : null;
+  const pgName = url ? createTestDatabase(overrides.modules ? collectMigrations(overrides.modules) : migrations) : null;
   for (let i = 0; i < count; i++) {
     const db = openDatabase(url && pgName ? withDatabase(url, pgName) : file);
     const app = await buildApp({

@@ -341,6 +341,16 @@ export class PgDatabase {
     return this;
   }
 
+  /**
+   * A `pg`-style client (`query({ text, values })` resolving to `{ rows, rowCount }`) on this
+   * connection, for a library that speaks PostgreSQL itself. Statements are taken as written.
+   */
+  queryClient(): { query(q: { text: string; values?: unknown[] }): Promise<{ rows: unknown[]; rowCount: number }> } {
+    return {
+      query: async (q) => this.send(q.text, q.values ?? [], false, !READS.test(q.text)),
+    };
+  }
+
   /** @internal One statement; a write outside a transaction takes the writers' turn on its own. */
   send(text: string, params: unknown[], array: boolean, writes: boolean) {
     try {
