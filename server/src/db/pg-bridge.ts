@@ -48,7 +48,7 @@ const ready = client.connect();
 ready.catch((e) => { broken = e; });
 function reply(m) {
   port.postMessage(m);
-  Atomics.store(flag, 0, 1);
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 }
 function failure(e) {
@@ -150,14 +150,20 @@ export class SyncPgConnection {
 
   private call(message: Record<string, unknown>): PgResult {
     if (this.closed) throw new PgError('The database connection is closed', undefined);
-    Atomics.store(this.flag, 0, 0);
+    // the worker counts its replies: the caller sleeps until the count moves on
+    const before = Atomics.load(this.flag, 0);
     this.port.postMessage(message);
-    if (Atomics.wait(this.flag, 0, 0, BRIDGE_TIMEOUT_MS) === 'timed-out') {
+    if (Atomics.wait(this.flag, 0, before, BRIDGE_TIMEOUT_MS) === 'timed-out') {
       this.closed = true;
       void this.worker.terminate();
       throw new PgError('The database did not answer in time', undefined);
     }
-    const got = receiveMessageOnPort(this.port);
+    let got = receiveMessageOnPort(this.port);
+    // the count can be seen a moment before the message it stands for
+    for (let i = 0; !got && i < 1000; i++) {
+      Atomics.wait(this.flag, 0, Atomics.load(this.flag, 0), 1);
+      got = receiveMessageOnPort(this.port);
+    }
     if (!got) throw new PgError('The database connection answered nothing', undefined);
     const m = got.message as { ok: true; rows: unknown[]; rowCount: number } | { ok: false; message: string; code?: string; detail?: string; constraint?: string };
     if (!m.ok) throw new PgError(m.message, m.code, m.detail, m.constraint);

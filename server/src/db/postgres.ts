@@ -36,8 +36,19 @@ export class DatabaseError extends Error {
   }
 }
 
+/** SQLite's words for a broken constraint lead the message, as callers and logs know them. */
+const SQLITE_WORDS: Record<string, string> = {
+  '23505': 'UNIQUE constraint failed',
+  '23503': 'FOREIGN KEY constraint failed',
+  '23514': 'CHECK constraint failed',
+  '23502': 'NOT NULL constraint failed',
+};
+
 function rethrow(e: unknown): never {
-  if (e instanceof PgError) throw new DatabaseError(e.message, e.pgCode);
+  if (e instanceof PgError) {
+    const words = e.pgCode ? SQLITE_WORDS[e.pgCode] : undefined;
+    throw new DatabaseError(words ? `${words}: ${e.message}` : e.message, e.pgCode);
+  }
   throw e;
 }
 
@@ -115,7 +126,8 @@ function flatten(params: unknown[]): unknown[] {
   for (const p of params) {
     if (Array.isArray(p)) out.push(...p);
     else if (typeof p === 'boolean') throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
-    else out.push(p);
+    // SQLite binds NaN as NULL
+    else out.push(typeof p === 'number' && Number.isNaN(p) ? null : p);
   }
   return out;
 }
