@@ -75,6 +75,15 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     ]);
   });
 
+  it('binds as better-sqlite3 does: bytes back as a Buffer, NaN as NULL, a boolean refused', () => {
+    const bytes = Buffer.from([0, 255, 10, 13]);
+    const back = db.prepare('SELECT ?::bytea AS b, ? AS missing').get(bytes, NaN) as { b: Buffer; missing: unknown };
+    expect(Buffer.isBuffer(back.b)).toBe(true);
+    expect([...back.b]).toEqual([0, 255, 10, 13]);
+    expect(back.missing).toBeNull();
+    expect(() => db.prepare('SELECT ? AS x').get(true)).toThrow(TypeError);
+  });
+
   it('answers run with the new id and the rows changed', () => {
     const first = db.prepare('INSERT INTO t (name) VALUES (?)').run('a');
     const second = db.prepare('INSERT INTO t (name) VALUES (?)').run('b');
