@@ -142,11 +142,17 @@ export class UnknownMigrationsError extends Error {
 }
 
 function ensureMigrationTable(db: DB): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
+  db.exec(
+    migrationSql(db, {
+      version: 0,
+      name: 'schema_migrations',
+      up: `CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at INTEGER NOT NULL
+      )`,
+    }),
+  );
 }
 
 /** How the database's recorded migrations compare with this build's: not yet applied, and not known here. */
@@ -205,10 +211,16 @@ export function runMigrations(db: DB, migrations: readonly Migration[]): number[
  */
 export function seedOnce(db: DB, key: string, seed: () => void): boolean {
   return waitingLonger(db, () => {
-    db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
-      module TEXT PRIMARY KEY,
-      seeded_at INTEGER NOT NULL
-    )`);
+    db.exec(
+      migrationSql(db, {
+        version: 0,
+        name: 'seed_runs',
+        up: `CREATE TABLE IF NOT EXISTS seed_runs (
+          module TEXT PRIMARY KEY,
+          seeded_at INTEGER NOT NULL
+        )`,
+      }),
+    );
     const seeded = db.prepare('SELECT 1 FROM seed_runs WHERE module = ?');
     if (seeded.get(key)) return false;
     return db
