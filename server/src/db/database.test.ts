@@ -33,6 +33,12 @@ describe('runMigrations', () => {
     ]);
   });
 
+  it('runs a migration\u2019s own PostgreSQL text on PostgreSQL, and `up` on SQLite', () => {
+    const list = [{ version: 100, name: 'a', up: 'CREATE TABLE t (id INTEGER); INSERT INTO t VALUES (1)', pg: 'CREATE TABLE t (id BIGINT); INSERT INTO t VALUES (2)' }];
+    expect(runMigrations(db, list)).toEqual([100]);
+    expect(db.prepare('SELECT id FROM t').pluck().get()).toBe(isPostgres(db) ? 2 : 1);
+  });
+
   it('refuses two migrations with one version', () => {
     const list = [
       { version: 300, name: 'home one', up: 'SELECT 1' },

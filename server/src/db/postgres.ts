@@ -179,7 +179,7 @@ class PgStatement {
   }
 
   run(...params: unknown[]): Database.RunResult {
-    let text = this.text;
+    let text = this.text.replace(/;\s*$/, '');
     const identity = this.insert !== null && this.db.hasIdentity(this.insert.table);
     if (identity && !this.insert!.returns) text += ' RETURNING id';
     const r = this.db.send(text, flatten(params), false, !READS.test(this.source));
