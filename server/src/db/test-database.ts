@@ -14,6 +14,22 @@ export function testDatabaseUrl(): string | undefined {
 
 let admin: SyncPgConnection | null = null;
 const templates = new Set<string>();
+// databases of tests that never closed their app are dropped when the test process ends
+const created = new Set<string>();
+let sweeping = false;
+function dropLeftoversAtExit(): void {
+  if (sweeping) return;
+  sweeping = true;
+  process.once('exit', () => {
+    for (const name of created) {
+      try {
+        dropTestDatabase(name);
+      } catch {
+        // the cluster may be gone already
+      }
+    }
+  });
+}
 
 function adminConnection(url: string): SyncPgConnection {
   admin ??= new SyncPgConnection(url);
@@ -83,10 +99,13 @@ export function createTestDatabase(migrations?: readonly Migration[]): string {
   const name = `tenvora_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   const template = migrations ? templateFor(url, migrations) : 'template0';
   adminConnection(url).exec(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+  created.add(name);
+  dropLeftoversAtExit();
   return name;
 }
 
 export function dropTestDatabase(name: string): void {
   const url = testDatabaseUrl();
   if (url) adminConnection(url).exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  created.delete(name);
 }
