@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { adoptSecretFiles, loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
 import { openDatabase, runMigrations } from './db/database';
+import { describeDatabaseUrl } from './db/postgres';
 import { UnknownMigrationsError } from './db/database';
 import { migrations } from './db/migrations';
 import { bannerLines } from './ops/banner';
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(join(dataDir, 'tenvora.sqlite'));
+  const db = openDatabase(settings.databaseUrl ?? join(dataDir, 'tenvora.sqlite'));
   // The generated secrets live in the database, shared by every instance on it; files an older
   // build wrote are taken over first.
   runMigrations(db, migrations);
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
   );
   console.log(`短信通道：${settings.providers.smsProvider === 'outbox' ? '控制台短信发件箱（SMS_PROVIDER=outbox）' : '腾讯云短信'}`);
   console.log(`上传文件：${settings.storage.kind === 's3' ? `对象存储 ${describeS3(settings.storage)}` : join(dataDir, 'uploads')}`);
+  // the address is a secret: only its host and database are shown
+  if (settings.databaseUrl) console.log(`数据库：PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}`);
   console.log(`数据目录：${dataDir}\n`);
 }
 

@@ -23,6 +23,14 @@ describe('settingsFromEnv', () => {
     expect(s.client).toMatchObject({ apiBase: 'http://h/api/', imageBase: 'http://h/up/' });
   });
 
+  it('takes DATABASE_URL only as a postgres:// address, never repeating a wrong one', () => {
+    expect(settingsFromEnv({}).databaseUrl).toBeNull();
+    expect(settingsFromEnv({ DATABASE_URL: ' postgres://u:pw@db/tenvora ' }).databaseUrl).toBe('postgres://u:pw@db/tenvora');
+    expect(settingsFromEnv({ DATABASE_URL: 'postgresql://db/t' }).databaseUrl).toBe('postgresql://db/t');
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://u:hunter2@db/t' })).toThrow('DATABASE_URL');
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://u:hunter2@db/t' })).not.toThrow('hunter2');
+  });
+
   it('reads the hardening settings, with a public origin without its closing slash', () => {
     const s = settingsFromEnv({
       HOST: '0.0.0.0',

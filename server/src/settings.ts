@@ -37,6 +37,11 @@ export interface Settings {
   hashConcurrency: number;
   hashQueue: number;
   dataDir: string;
+  /**
+   * DATABASE_URL: a postgres:// address puts the data on that PostgreSQL database instead of
+   * DATA_DIR/tenvora.sqlite. A secret (it holds the password): never logged or shown.
+   */
+  databaseUrl: string | null;
   /** scrypt cost parameter N for password hashes (a power of two). */
   scryptCost: number;
   /** Console password; null means main.ts has to provide one before the server starts. */
@@ -128,6 +133,13 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL');
+  // the value itself is not repeated: it holds the password
+  if (value !== null && !/^postgres(ql)?:\/\/./i.test(value)) throw new Error('DATABASE_URL: expected a postgres:// address');
+  return value;
+}
+
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
@@ -177,6 +189,7 @@ export function settingsFromEnv(env: Env): Settings {
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), (n) => n >= 1 && n <= 64, 'expected 1-64'),
     hashQueue: integer(env, 'HASH_QUEUE', DEFAULTS.hashQueue, (n) => n <= 10_000, 'expected 0-10000'),
     dataDir: text(env, 'DATA_DIR') ?? DEFAULTS.dataDir,
+    databaseUrl: databaseUrl(env),
     scryptCost: integer(
       env,
       'SCRYPT_COST',

@@ -1,10 +1,13 @@
-// Builds an app for one test: in-memory database, a fresh upload folder, fixed clock.
+// Builds an app for one test: in-memory database (or, with TEST_DATABASE_URL, a fresh
+// PostgreSQL database of its own), a fresh upload folder, fixed clock.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { openDatabase, type DB } from './db/database';
+import { collectMigrations, migrations } from './db/migrations';
+import { createTestDatabase, dropTestDatabase, openTestDatabase, testDatabaseUrl, withDatabase } from './db/test-database';
 import { testSettings } from './settings';
 import type { Envelope } from './http/envelope';
 
@@ -22,7 +25,9 @@ export interface TestApp {
 export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const root = mkdtempSync(join(tmpdir(), 'tenvora-test-'));
   const uploadsDir = join(root, 'uploads');
-  const db = openDatabase(':memory:');
+  const db = testDatabaseUrl()
+    ? openTestDatabase({ migrations: overrides.modules ? collectMigrations(overrides.modules) : migrations })
+    : openDatabase(':memory:');
   const app = await buildApp({
     db,
     settings: testSettings(),
@@ -115,8 +120,11 @@ export async function makeSharedTestApps(count: number, overrides: Partial<Build
   const file = join(root, 'tenvora.sqlite');
   const uploadsDir = join(root, 'uploads');
   const apps: TestApp[] = [];
+  // on PostgreSQL the instances share one fresh database instead of the file
+  const url = testDatabaseUrl();
+  const pgName = url ? createTestDatabase(overrides.modules ? collectMigrations(overrides.modules) : migrations) : null;
   for (let i = 0; i < count; i++) {
-    const db = openDatabase(file);
+    const db = openDatabase(url && pgName ? withDatabase(url, pgName) : file);
     const app = await buildApp({
       db,
       settings: testSettings(),
@@ -146,6 +154,7 @@ export async function makeSharedTestApps(count: number, overrides: Partial<Build
     file,
     async close() {
       for (const a of apps) await a.close();
+      if (pgName) dropTestDatabase(pgName);
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTestDatabase, dropTestDatabase, testDatabaseUrl, withDatabase } from '../src/db/test-database';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTENING = /App 与接口监听：http:\/\/[^\s/]+:(\d+)\//;
@@ -35,6 +36,8 @@ export interface Instance {
 
 export interface Instances {
   dataDir: string;
+  /** What the instances' database opens as: the file in dataDir, or their PostgreSQL address. */
+  database: string;
   instances: Instance[];
   urls: string[];
   /** Stops every instance still running (SIGTERM, then SIGKILL) and removes a data folder made here. */
@@ -46,6 +49,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Settings for every instance, over INSTANCE_ENV and the test's own environment. */
   env?: Record<string, string>;
+  /** With TEST_DATABASE_URL set: the instances share a fresh PostgreSQL database, dropped at stop. */
+  onTestDatabase?: boolean;
 }
 
 const running = new Set<ChildProcess>();
@@ -123,7 +128,11 @@ async function untilReady(instance: Instance): Promise<void> {
 export async function startInstances(count: number, opts: StartOptions = {}): Promise<Instances> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tenvora-instances-'));
   const made = opts.dataDir === undefined;
-  const started = await Promise.allSettled(Array.from({ length: count }, () => startInstance(dataDir, opts.env)));
+  const url = opts.onTestDatabase ? testDatabaseUrl() : undefined;
+  const pgName = url ? createTestDatabase() : null;
+  const database = url && pgName ? withDatabase(url, pgName) : join(dataDir, 'tenvora.sqlite');
+  const env = pgName ? { ...opts.env, DATABASE_URL: database } : opts.env;
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startInstance(dataDir, env)));
   const instances = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const stop = async () => {
     await Promise.all(
@@ -134,11 +143,12 @@ export async function startInstances(count: number, opts: StartOptions = {}): Pr
       }),
     );
     if (made) rmSync(dataDir, { recursive: true, force: true });
+    if (pgName) dropTestDatabase(pgName);
   };
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) {
     await stop();
     throw failed.reason;
   }
-  return { dataDir, instances, urls: instances.map((i) => i.url), stop };
+  return { dataDir, database, instances, urls: instances.map((i) => i.url), stop };
 }

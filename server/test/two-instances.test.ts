@@ -1,6 +1,6 @@
-// Two server processes on one database file, requests split between them and sent at once:
-// what may happen once happens once, whichever instance each request reaches.
-import { join } from 'node:path';
+// Two server processes on one database (the file, or PostgreSQL with TEST_DATABASE_URL), requests
+// split between them and sent at once: what may happen once happens once, whichever instance each
+// request reaches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/database';
 import { hashPassword } from '../src/modules/accounts/passwords';
@@ -23,8 +23,8 @@ interface Reply {
 let cluster: Instances;
 let db: DB;
 beforeAll(async () => {
-  cluster = await startInstances(2, { env: { CONSOLE_PASSWORD: 'two-instances-test' } });
-  db = openDatabase(join(cluster.dataDir, 'tenvora.sqlite'));
+  cluster = await startInstances(2, { env: { CONSOLE_PASSWORD: 'two-instances-test' }, onTestDatabase: true });
+  db = openDatabase(cluster.database);
 }, 120_000);
 afterAll(async () => {
   db?.close();

@@ -1,8 +1,9 @@
 // Who may reach the console (and the metrics behind its password): this machine only unless the
 // console is put on the network, the password, and a limit on wrong passwords per client address.
 import type { FastifyRequest } from 'fastify';
-import { RateLimiterSQLite } from 'rate-limiter-flexible';
-import type { DB } from '../db/database';
+import { RateLimiterPostgres, RateLimiterSQLite } from 'rate-limiter-flexible';
+import { isPostgres, type DB } from '../db/database';
+import type { PgDatabase } from '../db/postgres';
 import { isLoopback } from '../http/lan';
 import { basicAuthOk } from './auth';
 
@@ -28,15 +29,16 @@ export function cameInOnLoopback(request: FastifyRequest): boolean {
 export function createConsoleGate(opts: { password: string | null; onLan: boolean; db: DB }): ConsoleGate {
   // Counted in the database, so a guesser spreading tries over the instances gets no more of them.
   // It slows a guesser down; the password's length is what keeps it out.
-  const failures = new RateLimiterSQLite({
-    storeClient: opts.db,
-    storeType: 'better-sqlite3',
+  const limits = {
     tableName: 'console_failures',
     tableCreated: true,
     keyPrefix: 'console',
     points: FAILED_LOGINS,
     duration: FAILED_LOGIN_WINDOW_S,
-  });
+  };
+  const failures = isPostgres(opts.db)
+    ? new RateLimiterPostgres({ ...limits, storeClient: (opts.db as unknown as PgDatabase).queryClient(), storeType: 'client' })
+    : new RateLimiterSQLite({ ...limits, storeClient: opts.db, storeType: 'better-sqlite3' });
   return {
     async check(request) {
       if (!opts.onLan && !cameInOnLoopback(request)) return { ok: false, status: 404 };

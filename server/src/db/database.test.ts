@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachePreparedStatements, migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
+import { cachePreparedStatements, isPostgres, migrationStatus, openDatabase, runMigrations, seedOnce, UnknownMigrationsError, type DB } from './database';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { migrations } from './migrations';
 
 let db: DB;
+const tableNamed = (name: string) =>
+  isPostgres(db)
+    ? db.prepare('SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?').get(name)
+    : db.prepare('SELECT name FROM sqlite_master WHERE name = ?').get(name);
 beforeEach(() => {
   db = openDatabase(':memory:');
 });
@@ -29,6 +33,12 @@ describe('runMigrations', () => {
     ]);
   });
 
+  it('runs a migration\u2019s own PostgreSQL text on PostgreSQL, and `up` on SQLite', () => {
+    const list = [{ version: 100, name: 'a', up: 'CREATE TABLE t (id INTEGER); INSERT INTO t VALUES (1)', pg: 'CREATE TABLE t (id BIGINT); INSERT INTO t VALUES (2)' }];
+    expect(runMigrations(db, list)).toEqual([100]);
+    expect(db.prepare('SELECT id FROM t').pluck().get()).toBe(isPostgres(db) ? 2 : 1);
+  });
+
   it('refuses two migrations with one version', () => {
     const list = [
       { version: 300, name: 'home one', up: 'SELECT 1' },
@@ -43,7 +53,7 @@ describe('runMigrations', () => {
       { version: 101, name: 'broken', up: 'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1)' },
     ];
     expect(() => runMigrations(db, list)).toThrow(/nowhere/);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+    expect(tableNamed('b')).toBeUndefined();
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 100 }]);
   });
 
@@ -61,7 +71,7 @@ describe('runMigrations', () => {
     expect(() => runMigrations(db, withPending)).toThrow(UnknownMigrationsError);
     expect(() => runMigrations(db, withPending)).toThrow(/1351 "orders: refunds".*newer build/);
     // the older build's own pending migration was not applied either
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'late'").get()).toBeUndefined();
+    expect(tableNamed('late')).toBeUndefined();
     expect(migrationStatus(db, newer)).toEqual({ pending: [], unknown: [] });
   });
 });

@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { isPostgresUrl, PgDatabase, toPostgresDdl } from './postgres';
+import { openTestDatabase, testDatabaseUrl } from './test-database';
 
 export type DB = Database.Database;
 
@@ -9,10 +11,18 @@ export interface Migration {
   name: string;
   /** SQL run once, inside a transaction together with its record in schema_migrations. */
   up: string;
+  /** The same change as PostgreSQL says it, where `up` is more than types (a table rebuild, a pragma). */
+  pg?: string;
 }
 
-/** Opens (or creates) a database file, or ':memory:' for tests. */
+/**
+ * Opens (or creates) a database file, or ':memory:' for tests, or a PostgreSQL database when
+ * given a postgres:// address. With TEST_DATABASE_URL set, ':memory:' is a fresh, empty
+ * PostgreSQL database of its own, dropped when closed.
+ */
 export function openDatabase(file: string): DB {
+  if (isPostgresUrl(file)) return new PgDatabase(file) as unknown as DB;
+  if (file === ':memory:' && testDatabaseUrl()) return openTestDatabase({ migrated: false });
   if (file !== ':memory:') {
     // Readable by the owner only: it holds password hashes and session digests. SQLite
     // gives its -wal and -shm files the same mode.
@@ -27,6 +37,16 @@ export function openDatabase(file: string): DB {
   cachePreparedStatements(db);
   immediateTransactions(db);
   return db;
+}
+
+/** Whether the database is PostgreSQL (else SQLite). */
+export function isPostgres(db: DB): boolean {
+  return (db as unknown as { engine?: string }).engine === 'postgres';
+}
+
+/** A migration's SQL for the engine of db. */
+export function migrationSql(db: DB, m: Migration): string {
+  return isPostgres(db) ? (m.pg ?? toPostgresDdl(m.up)) : m.up;
 }
 
 /** How long a statement waits for another connection's write lock before it fails as busy. */
@@ -122,11 +142,17 @@ export class UnknownMigrationsError extends Error {
 }
 
 function ensureMigrationTable(db: DB): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
+  db.exec(
+    migrationSql(db, {
+      version: 0,
+      name: 'schema_migrations',
+      up: `CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at INTEGER NOT NULL
+      )`,
+    }),
+  );
 }
 
 /** How the database's recorded migrations compare with this build's: not yet applied, and not known here. */
@@ -167,7 +193,7 @@ export function runMigrations(db: DB, migrations: readonly Migration[]): number[
           const { unknown } = migrationStatus(db, migrations);
           if (unknown.length) throw new UnknownMigrationsError(unknown);
           if (isApplied.get(m.version)) return false;
-          db.exec(m.up);
+          db.exec(migrationSql(db, m));
           record.run(m.version, m.name, Math.floor(Date.now() / 1000));
           return true;
         })
@@ -185,10 +211,16 @@ export function runMigrations(db: DB, migrations: readonly Migration[]): number[
  */
 export function seedOnce(db: DB, key: string, seed: () => void): boolean {
   return waitingLonger(db, () => {
-    db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
-      module TEXT PRIMARY KEY,
-      seeded_at INTEGER NOT NULL
-    )`);
+    db.exec(
+      migrationSql(db, {
+        version: 0,
+        name: 'seed_runs',
+        up: `CREATE TABLE IF NOT EXISTS seed_runs (
+          module TEXT PRIMARY KEY,
+          seeded_at INTEGER NOT NULL
+        )`,
+      }),
+    );
     const seeded = db.prepare('SELECT 1 FROM seed_runs WHERE module = ?');
     if (seeded.get(key)) return false;
     return db

@@ -246,7 +246,7 @@ export class AccountsRepo {
       this.db.prepare('DELETE FROM login_attempts WHERE username = ? AND client = ?').run(username, client);
       if (countedForAccount) {
         this.db
-          .prepare('UPDATE login_attempts SET count = MAX(count - 1, 0) WHERE username = ? AND client = ?')
+          .prepare('UPDATE login_attempts SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE username = ? AND client = ?')
           .run(username, ACCOUNT);
       }
       this.db

@@ -3,6 +3,7 @@ import { testSettings } from '../../settings';
 import { basicAuth, makeTestApp, postForm, type TestApp } from '../../testing';
 import { AccountsRepo } from '../accounts/repo';
 import { DEMO_PHONE } from '../accounts/seed';
+import { testDatabaseUrl } from '../../db/test-database';
 import { LIST_CATEGORIES, LIST_KINDS, LIST_PAGE, OrdersRepo } from './repo';
 
 let t: TestApp;
@@ -31,7 +32,8 @@ function seedRepairs(userId: number, n: number) {
 }
 
 describe('the order lists of a long history', () => {
-  it.each<[string, string, unknown[]]>([
+  // the plans are SQLite's own
+  it.skipIf(!!testDatabaseUrl()).each<[string, string, unknown[]]>([
     ['repair page', LIST_PAGE.master, [1, Number.MAX_SAFE_INTEGER, 100]],
     ['installation page', LIST_PAGE.install, [1, Number.MAX_SAFE_INTEGER, 100]],
     ['repair categories', LIST_CATEGORIES.master, [1]],

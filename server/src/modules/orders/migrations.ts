@@ -132,6 +132,34 @@ export const ordersMigrations: Migration[] = [
         INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
       END;
     `,
+    // The same triggers in PostgreSQL's form: one function for each kind of scope.
+    pg: `
+      CREATE TABLE list_versions (
+        scope TEXT PRIMARY KEY,
+        version BIGINT NOT NULL
+      );
+      CREATE FUNCTION list_versions_orders() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'DELETE' THEN
+          INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        END IF;
+        IF TG_OP <> 'INSERT' THEN
+          INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE FUNCTION list_versions_catalogue() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER repair_orders_list AFTER INSERT OR UPDATE OR DELETE ON repair_orders FOR EACH ROW EXECUTE FUNCTION list_versions_orders();
+      CREATE TRIGGER install_orders_list AFTER INSERT OR UPDATE OR DELETE ON install_orders FOR EACH ROW EXECUTE FUNCTION list_versions_orders();
+      CREATE TRIGGER catalogue_categories_list AFTER UPDATE OR DELETE ON catalogue_categories FOR EACH ROW EXECUTE FUNCTION list_versions_catalogue();
+      CREATE TRIGGER catalogue_kinds_list AFTER UPDATE OR DELETE ON catalogue_kinds FOR EACH ROW EXECUTE FUNCTION list_versions_catalogue();
+    `,
   },
   {
     version: 1561,

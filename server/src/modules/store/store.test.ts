@@ -7,6 +7,7 @@ import { SandboxProvider } from '../payments/provider';
 import { PaymentsRepo } from '../payments/repo';
 import { LeasesRepo } from '../leases/repo';
 import { StoreRepo } from './repo';
+import { isPostgres } from '../../db/database';
 import { SWEEP_EVERY_MS, SWEEP_LEASE_MS, UNPAID_LIFETIME_S } from './routes';
 
 let t: TestApp;
@@ -349,11 +350,16 @@ describe('unpaid shop orders', () => {
     expect(held()).toEqual([g.stock - 3, 25, 25, 25]);
     const states = () => ids.map((id) => repo.order(id)?.status);
     // the second cancel fails (a full disk, say)
-    t.db.exec(`CREATE TRIGGER failing BEFORE UPDATE OF status ON store_orders WHEN OLD.id = ${ids[1]} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    if (isPostgres(t.db)) {
+      t.db.exec(`CREATE FUNCTION failing() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+        CREATE TRIGGER failing BEFORE UPDATE OF status ON store_orders FOR EACH ROW WHEN (OLD.id = ${ids[1]}) EXECUTE FUNCTION failing()`);
+    } else {
+      t.db.exec(`CREATE TRIGGER failing BEFORE UPDATE OF status ON store_orders WHEN OLD.id = ${ids[1]} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    }
     clock = TEST_NOW + (UNPAID_LIFETIME_S + 1) * 1000;
     vi.advanceTimersByTime(SWEEP_EVERY_MS);
     expect(states()).toEqual([9, 0, 0]);
-    t.db.exec('DROP TRIGGER failing');
+    t.db.exec(isPostgres(t.db) ? 'DROP TRIGGER failing ON store_orders; DROP FUNCTION failing()' : 'DROP TRIGGER failing');
 
     // another instance took the sweep and died in it: its lease holds the sweep until it expires
     const elsewhere = new LeasesRepo(t.db, () => clock);
