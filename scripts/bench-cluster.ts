@@ -9,7 +9,7 @@
 //             by the kill reconnects through the proxy
 // BENCH_SECONDS sets each throughput run (default 10), BENCH_CASES=details,push,kill picks sections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,15 +47,18 @@ async function freePorts(n: number): Promise<number[]> {
   return ports;
 }
 
+type Engine = 'sqlite' | 'postgres';
+
 interface Running {
   proxy: string;
+  engine: Engine;
   instances: Array<{ url: string; pid: number }>;
   child: ChildProcess;
   output: () => string;
 }
 
 /** `npm run start:cluster`'s script in its own process group, on the given ports. */
-async function startClusterProcess(dataDir: string): Promise<Running> {
+async function startClusterProcess(dataDir: string, engine: Engine): Promise<Running> {
   const [port, a, b] = await freePorts(3);
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts'], {
     cwd: ROOT,
@@ -67,6 +70,8 @@ async function startClusterProcess(dataDir: string): Promise<Running> {
       HOST: '127.0.0.1',
       CLUSTER_PORTS: `${a},${b}`,
       DATA_DIR: dataDir,
+      CLUSTER_DATABASE: engine,
+      DATABASE_URL: '',
       LOG_LEVEL: 'warn',
       CONSOLE_PASSWORD,
       METRICS_TOKEN,
@@ -86,7 +91,7 @@ async function startClusterProcess(dataDir: string): Promise<Running> {
   await sleep(50);
   const instances = [...out.matchAll(/实例 (\d+)（(http:\/\/127\.0\.0\.1:\d+)，进程 (\d+)）/g)].map((m) => ({ url: m[2], pid: Number(m[3]) }));
   if (instances.length !== 2) throw new Error(`no instances in the banner:\n${out}`);
-  return { proxy: `http://127.0.0.1:${port}`, instances, child, output: () => out };
+  return { proxy: `http://127.0.0.1:${port}`, instances, child, engine, output: () => out };
 }
 
 async function stopClusterProcess(r: Running): Promise<void> {
@@ -121,6 +126,9 @@ async function cannon(url: string | string[], body: string, seconds: number): Pr
   return { rps: result.requests.average, non2xx: result.non2xx, errors: result.errors + result.timeouts, p50: result.latency.p50 };
 }
 
+/** One instance's order-details requests/s on each engine, for the comparison printed last. */
+const oneInstanceRps = new Map<Engine, number>();
+
 async function details(r: Running, token: string): Promise<string[]> {
   const list = await postForm<Array<{ id: unknown }>>(r.proxy, `/api/master/master/token/${token}`, {});
   const orderId = String(list.body?.data?.[0]?.id ?? '');
@@ -138,6 +146,7 @@ async function details(r: Running, token: string): Promise<string[]> {
   const one = await cannon(a, body, SECONDS);
   const viaProxy = await cannon(proxied, body, SECONDS);
   const direct = await cannon([a, b], body, SECONDS);
+  oneInstanceRps.set(r.engine, one.rps);
   const line = (name: string, c: Cannon) =>
     `${name.padEnd(38)} ${c.rps.toFixed(0).padStart(7)} req/s  median ${String(c.p50).padStart(3)} ms` +
     (c.non2xx || c.errors ? `  (${c.non2xx} non-2xx, ${c.errors} errors)` : '');
@@ -286,24 +295,37 @@ const cases: Array<{ key: string; name: string; run: (r: Running, token: string)
 ];
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tenvora-bench-cluster-'));
   console.log(
     `machine: ${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${loadavg()[0].toFixed(1)} at the start, node ${process.version}; ` +
       'the proxy, both instances and the load generator share them',
   );
-  const r = await startClusterProcess(dataDir);
-  try {
-    const token = await login(r.proxy, DEMO_PASSWORD);
-    const only = process.env.BENCH_CASES?.split(',').map((k) => k.trim());
-    for (const c of cases.filter((x) => !only || only.includes(x.key))) {
-      const t0 = Date.now();
-      const lines = await c.run(r, token);
-      console.log(`\n== ${c.name} (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
-      for (const l of lines) console.log(l);
+  const engines = (process.env.BENCH_ENGINES?.split(',').map((k) => k.trim()) ?? ['sqlite', 'postgres']) as Engine[];
+  for (const engine of engines) {
+    if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`BENCH_ENGINES names ${engine}: expected sqlite, postgres`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'tenvora-bench-cluster-'));
+    // the local PostgreSQL runs as its own user when this runs as root: it must reach its folder
+    chmodSync(dataDir, 0o711);
+    console.log(`\n######## the instances on ${engine === 'sqlite' ? "one SQLite file in the data folder" : 'a local PostgreSQL'}`);
+    const r = await startClusterProcess(dataDir, engine);
+    try {
+      const token = await login(r.proxy, DEMO_PASSWORD);
+      const only = process.env.BENCH_CASES?.split(',').map((k) => k.trim());
+      for (const c of cases.filter((x) => !only || only.includes(x.key))) {
+        const t0 = Date.now();
+        const lines = await c.run(r, token);
+        console.log(`\n== ${c.name} (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+        for (const l of lines) console.log(l);
+      }
+    } finally {
+      await stopClusterProcess(r);
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    await stopClusterProcess(r);
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const lite = oneInstanceRps.get('sqlite');
+  const pg = oneInstanceRps.get('postgres');
+  if (lite && pg) {
+    console.log(`\n== one instance, PostgreSQL against SQLite on order details`);
+    console.log(`${pg.toFixed(0)} req/s against ${lite.toFixed(0)} req/s: SQLite is ${(lite / pg).toFixed(2)}x PostgreSQL (goal <= 2x: ${verdict(lite <= 2 * pg)})`);
   }
 }
 

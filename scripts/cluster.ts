@@ -12,6 +12,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { lanEnv } from '../server/src/http/lan';
+import { describeDatabaseUrl } from '../server/src/db/postgres';
+import { start as startPostgres, stop as stopPostgres } from './pg-local';
 import { createBalancer, type Balancer } from './cluster-proxy';
 import type { FromWorker, ProxyWorkerConfig, ToWorker } from './cluster-proxy-worker';
 
@@ -298,10 +300,22 @@ async function main(): Promise<void> {
   const instancePorts = instancePortsFromEnv(env.CLUSTER_PORTS);
   const proxyProcesses = env.PROXY_PROCESSES?.trim() ? Number(env.PROXY_PROCESSES) : defaultProxyProcesses(instancePorts.length);
   if (!Number.isInteger(proxyProcesses) || proxyProcesses < 1 || proxyProcesses > 64) throw new Error(`PROXY_PROCESSES=${JSON.stringify(env.PROXY_PROCESSES)} is invalid: expected 1-64`);
-  const cluster = await startCluster({ port, host, instancePorts, env: { ...env, DATA_DIR: dataDir }, proxyProcesses });
+  // The instances share a PostgreSQL: DATABASE_URL's, or one this script runs in DATA_DIR/postgres
+  // (CLUSTER_DATABASE=sqlite shares the SQLite file of DATA_DIR instead).
+  const engine = env.CLUSTER_DATABASE?.trim() || 'postgres';
+  if (engine !== 'postgres' && engine !== 'sqlite') throw new Error(`CLUSTER_DATABASE=${JSON.stringify(env.CLUSTER_DATABASE)} is invalid: expected postgres or sqlite`);
+  const localPostgres = engine === 'postgres' && !env.DATABASE_URL?.trim() ? join(dataDir, 'postgres') : null;
+  const databaseUrl = localPostgres ? await startPostgres(localPostgres) : engine === 'postgres' ? env.DATABASE_URL!.trim() : undefined;
+  const instanceEnv: NodeJS.ProcessEnv = { ...env, DATA_DIR: dataDir };
+  if (databaseUrl) instanceEnv.DATABASE_URL = databaseUrl;
+  else delete instanceEnv.DATABASE_URL;
+  const cluster = await startCluster({ port, host, instancePorts, env: instanceEnv, proxyProcesses });
   const stop = (signal: string) => {
     console.log(`\n${signal}：正在停止代理和 ${cluster.instances.length} 个实例 ...`);
-    void cluster.stop().then(() => process.exit(0));
+    void cluster
+      .stop()
+      .then(() => (localPostgres ? stopPostgres(localPostgres) : undefined))
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
@@ -309,8 +323,9 @@ async function main(): Promise<void> {
   console.log(`\nTenvora师傅 集群已启动：${origin}/`);
   console.log(`代理 ${host}:${cluster.port}（${proxyProcesses} 个进程），轮询分发到 ${cluster.instances.map((i) => `实例 ${i.index}（${i.url}，进程 ${i.child?.pid}）`).join('、')}`);
   console.log(`所有实例共用数据目录：${dataDir}`);
-  // each instance signs console sessions with a key of its own, so the console stays on one instance
-  console.log(`控制台：${cluster.instances[0].url}/console/（实例 1 上；密码见上面实例的启动信息）\n`);
+  console.log(databaseUrl ? `所有实例共用数据库：PostgreSQL ${describeDatabaseUrl(databaseUrl)}${localPostgres ? `（本机，数据在 ${localPostgres}）` : ''}` : `所有实例共用数据库：SQLite ${join(dataDir, 'tenvora.sqlite')}`);
+  // the instances share the console's session key, so the console answers through the proxy too
+  console.log(`控制台：http://127.0.0.1:${cluster.port}/console/（本机；密码见上面实例的启动信息，或 npm run console-password）\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DB } from '../db/database';
+import { openDatabase, type DB } from '../db/database';
 import { SecretsRepo } from '../ops/secrets';
 import { newSecret } from './auth';
 
@@ -48,15 +48,15 @@ export function paymentSecretFor(settings: { paymentProvider: string; paymentSec
  * The generated console password of a data folder's database, read without changing anything;
  * null when the folder has no database or the server has made none yet (CONSOLE_PASSWORD set).
  */
-export function keptConsolePassword(dataDir: string): string | null {
+export function keptConsolePassword(dataDir: string, databaseUrl?: string): string | null {
   const file = join(dataDir, 'tenvora.sqlite');
-  if (!existsSync(file)) return null;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  if (!databaseUrl && !existsSync(file)) return null;
+  const db = databaseUrl ? openDatabase(databaseUrl) : new Database(file, { readonly: true, fileMustExist: true });
   try {
     return new SecretsRepo(db).get(PASSWORD_FILE);
   } catch (err) {
     // a database no build with kept secrets has started on yet
-    if (/no such table/.test((err as Error).message)) return null;
+    if (/no such table|does not exist/.test((err as Error).message)) return null;
     throw err;
   } finally {
     db.close();
