@@ -22,27 +22,32 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Promise<TestApp> {
-  const root = mkdtempSync(join(tmpdir(), 'tenvora-test-'));
-  const uploadsDir = join(root, 'uploads');
-  const db = testDatabaseUrl()
-    ? openTestDatabase({ migrations: overrides.modules ? collectMigrations(overrides.modules) : migrations })
-    : openDatabase(':memory:');
+/** An app on `db` as the tests build it: uploads in `root`, no built app, the fixed clock. */
+async function testAppOn(db: DB, root: string, overrides: Partial<BuildAppOptions>): Promise<FastifyInstance> {
   const app = await buildApp({
     db,
     settings: testSettings(),
-    uploadsDir,
+    uploadsDir: join(root, 'uploads'),
     appDir: join(root, 'no-app-built'),
     now: () => TEST_NOW,
     ...overrides,
   });
   await app.ready();
   keepCookies(app);
+  return app;
+}
+
+const migrationsOf = (overrides: Partial<BuildAppOptions>) => (overrides.modules ? collectMigrations(overrides.modules) : migrations);
+
+export async function makeTestApp(overrides: Partial<BuildAppOptions> = {}): Promise<TestApp> {
+  const root = mkdtempSync(join(tmpdir(), 'tenvora-test-'));
+  const db = testDatabaseUrl() ? openTestDatabase({ migrations: migrationsOf(overrides) }) : openDatabase(':memory:');
+  const app = await testAppOn(db, root, overrides);
   return {
     app,
     db,
     root,
-    uploadsDir,
+    uploadsDir: join(root, 'uploads'),
     async close() {
       await app.close();
       db.close();
@@ -118,29 +123,19 @@ export interface SharedTestApps {
 export async function makeSharedTestApps(count: number, overrides: Partial<BuildAppOptions> = {}): Promise<SharedTestApps> {
   const root = mkdtempSync(join(tmpdir(), 'tenvora-shared-'));
   const file = join(root, 'tenvora.sqlite');
-  const uploadsDir = join(root, 'uploads');
   const apps: TestApp[] = [];
   // on PostgreSQL the instances share one fresh database instead of the file
   const url = testDatabaseUrl();
-  const pgName = url ? createTestDatabase(overrides.modules ? collectMigrations(overrides.modules) : migrations) : null;
+  const pgName = url ? createTestDatabase(migrationsOf(overrides)) : null;
   for (let i = 0; i < count; i++) {
     const db = openDatabase(url && pgName ? withDatabase(url, pgName) : file);
-    const app = await buildApp({
-      db,
-      settings: testSettings(),
-      uploadsDir,
-      appDir: join(root, 'no-app-built'),
-      now: () => TEST_NOW,
-      ...overrides,
-    });
-    await app.ready();
-    keepCookies(app);
+    const app = await testAppOn(db, root, overrides);
     let closed = false;
     apps.push({
       app,
       db,
       root,
-      uploadsDir,
+      uploadsDir: join(root, 'uploads'),
       async close() {
         if (closed) return;
         closed = true;
