@@ -1,5 +1,25 @@
 import type { Migration } from '../../db/database';
 
+/** Moves the list version of `scope` (an SQL expression) by one, making it at 1. */
+const bumpList = (scope: string) =>
+  `INSERT INTO list_versions (scope, version) VALUES (${scope}, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;`;
+
+/** SQLite's triggers moving the list versions: a customer's orders on every write, the catalogue on edits. */
+function sqliteListTriggers(): string {
+  const trigger = (name: string, event: string, table: string, scopes: string[]) =>
+    `CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN\n${scopes.map(bumpList).join('\n')}\nEND;`;
+  const orders = (table: string) => [
+    trigger(`${table}_list_insert`, 'INSERT', table, ["'orders:' || NEW.user_id"]),
+    trigger(`${table}_list_update`, 'UPDATE', table, ["'orders:' || NEW.user_id", "'orders:' || OLD.user_id"]),
+    trigger(`${table}_list_delete`, 'DELETE', table, ["'orders:' || OLD.user_id"]),
+  ];
+  const catalogue = (table: string) => [
+    trigger(`${table}_list_update`, 'UPDATE', table, ["'catalogue'"]),
+    trigger(`${table}_list_delete`, 'DELETE', table, ["'catalogue'"]),
+  ];
+  return [...orders('repair_orders'), ...orders('install_orders'), ...catalogue('catalogue_categories'), ...catalogue('catalogue_kinds')].join('\n');
+}
+
 export const ordersMigrations: Migration[] = [
   {
     version: 800,
@@ -99,38 +119,7 @@ export const ordersMigrations: Migration[] = [
         scope TEXT PRIMARY KEY,
         version INTEGER NOT NULL
       );
-      CREATE TRIGGER repair_orders_list_insert AFTER INSERT ON repair_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER repair_orders_list_update AFTER UPDATE ON repair_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER repair_orders_list_delete AFTER DELETE ON repair_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER install_orders_list_insert AFTER INSERT ON install_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER install_orders_list_update AFTER UPDATE ON install_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER install_orders_list_delete AFTER DELETE ON install_orders BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER catalogue_categories_list_update AFTER UPDATE ON catalogue_categories BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER catalogue_categories_list_delete AFTER DELETE ON catalogue_categories BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER catalogue_kinds_list_update AFTER UPDATE ON catalogue_kinds BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
-      CREATE TRIGGER catalogue_kinds_list_delete AFTER DELETE ON catalogue_kinds BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
-      END;
+      ${sqliteListTriggers()}
     `,
     // The same triggers in PostgreSQL's form: one function for each kind of scope.
     pg: `
@@ -141,17 +130,17 @@ export const ordersMigrations: Migration[] = [
       CREATE FUNCTION list_versions_orders() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF TG_OP <> 'DELETE' THEN
-          INSERT INTO list_versions (scope, version) VALUES ('orders:' || NEW.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+          ${bumpList("'orders:' || NEW.user_id")}
         END IF;
         IF TG_OP <> 'INSERT' THEN
-          INSERT INTO list_versions (scope, version) VALUES ('orders:' || OLD.user_id, 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+          ${bumpList("'orders:' || OLD.user_id")}
         END IF;
         RETURN NULL;
       END
       $$;
       CREATE FUNCTION list_versions_catalogue() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        INSERT INTO list_versions (scope, version) VALUES ('catalogue', 1) ON CONFLICT (scope) DO UPDATE SET version = list_versions.version + 1;
+        ${bumpList("'catalogue'")}
         RETURN NULL;
       END
       $$;
