@@ -227,7 +227,7 @@ export class PgDatabase {
   open = true;
 
   constructor(
-    url: string,
+    private readonly url: string,
     /** Names the database without its password, for messages. */
     readonly name = describeDatabaseUrl(url),
   ) {
@@ -361,6 +361,11 @@ export class PgDatabase {
     return {
       query: async (q) => this.send(q.text, q.values ?? [], false, !READS.test(q.text)),
     };
+  }
+
+  /** The address, password included, for a further connection of one's own; never to be logged. */
+  connectionUrl(): string {
+    return this.url;
   }
 
   /** @internal One statement; a write outside a transaction takes the writers' turn on its own. */

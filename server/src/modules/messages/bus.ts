@@ -77,7 +77,8 @@ export class SharedFileBus implements MessageBus {
   private top = 0;
   private polling = false;
   private again = false;
-  private readonly pollMs: number;
+  /** How often the table is read while streams are open; a change applies from the next start. */
+  pollMs: number;
   private readonly gapGraceMs: number;
   private readonly batch: number;
   private readonly clock: () => number;

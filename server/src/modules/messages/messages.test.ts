@@ -6,7 +6,10 @@ import { basicAuth, makeSharedTestApps, makeTestApp, postForm, TEST_NOW, type Sh
 import { testSettings } from '../../settings';
 import { hashPasswordSync } from '../accounts/passwords';
 import { BUSY_RETRY_MS, SHUTDOWN_RETRY_MS } from './routes';
+import pg from 'pg';
+import { testDatabaseUrl } from '../../db/test-database';
 import { SharedFileBus, type MessageSource } from './bus';
+import { LISTENER_NAME, MESSAGES_CHANNEL, NotifyBus } from './notify-bus';
 import { MessagesRepo, NOTICE_BATCH, type MessageRecord } from './repo';
 
 let t: TestApp;
@@ -407,6 +410,102 @@ describe('push with several instances on one database file', () => {
     expect(got.live).toEqual([next.id]);
     expect(repo.committed(next.id)?.title).toBe('real');
     repo.hub.closeAll();
+  });
+});
+
+describe.skipIf(!testDatabaseUrl())('push across instances on PostgreSQL', () => {
+  let shared: SharedTestApps;
+  const bases: string[] = [];
+  const spies: pg.Client[] = [];
+  beforeEach(async () => {
+    shared = await makeSharedTestApps(2);
+    bases.length = 0;
+    for (const { app } of shared.apps) {
+      // only a notification (or a reconnect) can bring a message within a test
+      (app.messages.bus as NotifyBus).safetyPollMs = 3_600_000;
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      bases.push(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    }
+  });
+  afterEach(async () => {
+    for (const c of spies.splice(0)) await c.end();
+    await shared.close();
+  });
+
+  const A = 0;
+  const B = 1;
+  const repoOf = (i: number) => shared.apps[i].app.messages;
+  const busOf = (i: number) => repoOf(i).bus as NotifyBus;
+  const uid = () => (shared.apps[A].db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.username) as { id: number }).id;
+  const url = () => (shared.apps[A].db as unknown as { connectionUrl(): string }).connectionUrl();
+  async function streamOnB(): Promise<Stream> {
+    const body = await postForm<{ user_token: string }>(shared.apps[A].app, '/api/login/login', { ...DEMO, cid: 'cid-1' });
+    const s = await openStream(`/api/push/stream/token/${body.data!.user_token}?cid=dev-b`, {}, bases[B]);
+    await s.waitFor(1);
+    await busOf(B).whenListening();
+    return s;
+  }
+  async function spy(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString: url() });
+    spies.push(c);
+    await c.connect();
+    return c;
+  }
+
+  it('picks the notifying bus', () => {
+    expect(shared.apps.map(({ app }) => app.messages.bus instanceof NotifyBus)).toEqual([true, true]);
+  });
+
+  it('a message written through one instance reaches a stream on the other by its notification', async () => {
+    const onB = await streamOnB();
+    const sent = [repoOf(A).notify(uid(), { title: '从A', content: '1' }), repoOf(A).notify(uid(), { title: '从A', content: '2' })];
+    const events = await onB.waitFor(3);
+    expect(events.slice(1).map((e) => [e.id, JSON.parse(e.data).title])).toEqual(sent.map((m) => [String(m.id), m.title]));
+    onB.close();
+    await onB.ended;
+    await expect.poll(() => [busOf(B).running, busOf(B).listening]).toEqual([false, false]);
+  });
+
+  it('a rolled-back write announces nothing; the committed one after it is announced with its id', async () => {
+    const onB = await streamOnB();
+    const listener = await spy();
+    const heard: string[] = [];
+    const got = new Promise<void>((resolve) =>
+      listener.on('notification', (n) => {
+        heard.push(n.payload ?? '');
+        resolve();
+      }),
+    );
+    await listener.query(`LISTEN ${MESSAGES_CHANNEL}`);
+    const db = shared.apps[A].db;
+    expect(() =>
+      db.transaction(() => {
+        repoOf(A).notify(uid(), { title: 'never', content: '' });
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    // the microtask that tells the bus of the rolled-back id runs first
+    await Promise.resolve();
+    const real = repoOf(A).notify(uid(), { title: 'real', content: '' });
+    await got;
+    expect(heard).toEqual([String(real.id)]);
+    expect((await onB.waitFor(2)).slice(1).map((e) => JSON.parse(e.data).title)).toEqual(['real']);
+    onB.close();
+  });
+
+  it('after its listener connection is killed, the instance reconnects and its stream still gets every message', async () => {
+    const onB = await streamOnB();
+    const admin = await spy();
+    const killed = await admin.query('SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [
+      LISTENER_NAME,
+    ]);
+    expect(killed.rows).toEqual([{ ok: true }]);
+    const whileDown = repoOf(A).notify(uid(), { title: 'while down', content: '' });
+    expect((await onB.waitFor(2))[1].id).toBe(String(whileDown.id));
+    await busOf(B).whenListening();
+    const after = repoOf(A).notify(uid(), { title: 'after', content: '' });
+    expect((await onB.waitFor(3)).slice(1).map((e) => e.id)).toEqual([whileDown.id, after.id].map(String));
+    onB.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
-import type { DB } from '../../db/database';
+import { isPostgres, type DB } from '../../db/database';
 import { SharedFileBus, type BusMessage, type MessageBus } from './bus';
+import { NotifyBus } from './notify-bus';
 import { PushHub, type Subscriber } from './hub';
 
 declare module '../types' {
@@ -52,7 +53,7 @@ export class MessagesRepo {
     private readonly db: DB,
     bus?: MessageBus,
   ) {
-    this.bus = bus ?? new SharedFileBus(this);
+    this.bus = bus ?? (isPostgres(db) ? new NotifyBus(this, (db as unknown as { connectionUrl(): string }).connectionUrl()) : new SharedFileBus(this));
   }
 
   /** The server's clock (milliseconds); set once when the module registers. */
@@ -91,6 +92,25 @@ export class MessagesRepo {
 
   committed(id: number): BusMessage | undefined {
     return this.db.prepare(`SELECT user_id AS userId, ${COLUMNS} FROM messages WHERE id = ?`).get(id) as BusMessage | undefined;
+  }
+
+  /** Of these ids, those whose rows are there: the committed ones, once their transaction ended. */
+  present(ids: readonly number[]): number[] {
+    if (!ids.length) return [];
+    const wanted = new Set(ids);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const id of ids) {
+      if (id < lo) lo = id;
+      if (id > hi) hi = id;
+    }
+    const rows = this.db.prepare('SELECT id FROM messages WHERE id >= ? AND id <= ? ORDER BY id').all(lo, hi) as Array<{ id: number }>;
+    return rows.map((r) => r.id).filter((id) => wanted.has(id));
+  }
+
+  /** A notification to every connection listening on the channel (PostgreSQL only). */
+  announce(channel: string, payload: string): void {
+    this.db.prepare('SELECT pg_notify(?, ?)').get(channel, payload);
   }
 
   readable(): boolean {

@@ -3,6 +3,7 @@ import { fail, ok } from '../../http/envelope';
 import { requestFields } from '../../http/fields';
 import type { ModuleContext } from '../types';
 import { SharedFileBus } from './bus';
+import { NotifyBus } from './notify-bus';
 import type { MessageRecord, MessagesRepo } from './repo';
 
 declare module 'fastify' {
@@ -32,7 +33,7 @@ function frame(event: string | null, id: number | null, data: unknown): string {
 export function registerMessagesRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.messages;
   repo.useClock(ctx.now);
-  if (repo.bus instanceof SharedFileBus) repo.bus.onError = (err) => ctx.log.error({ err }, 'reading new messages for the push streams failed');
+  if (repo.bus instanceof SharedFileBus || repo.bus instanceof NotifyBus) repo.bus.onError = (err) => ctx.log.error({ err }, 'reading new messages for the push streams failed');
   app.decorate('messages', repo);
   const customer = (token: string | null) => ctx.repos.accounts.userByToken(token);
   let shuttingDown = false;
