@@ -1,4 +1,3 @@
-import { setImmediate as yieldTurn } from 'node:timers/promises';
 
 /** The reply every API call gets, always with HTTP status 200; the app reads `code`. */
 export interface Envelope<T = unknown> {
@@ -15,24 +14,6 @@ export function ok<T>(data: T, msg = '成功'): Envelope<T> {
 
 export function fail<T = null>(code: number, msg: string, data?: T): Envelope<T | null> {
   return { code, msg, data: data === undefined ? null : data };
-}
-
-/** Records turned into JSON per slice; between slices other requests get their turn. */
-export const SLICE_RECORDS = 100;
-
-/**
- * The JSON text of `ok(rows.map(toRecord), msg)`, byte for byte, built a slice at a time with a
- * turn of the event loop between slices: a list of thousands of records would otherwise hold
- * every other customer's request while it is turned into text.
- */
-export async function okJsonInSlices<T>(rows: readonly T[], toRecord: (row: T) => unknown, msg = '成功'): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < rows.length; i += SLICE_RECORDS) {
-    if (i > 0) await yieldTurn();
-    // the slice's array without its brackets
-    parts.push(JSON.stringify(rows.slice(i, i + SLICE_RECORDS).map(toRecord)).slice(1, -1));
-  }
-  return `{"code":${OK},"msg":${JSON.stringify(msg)},"data":[${parts.join(',')}]}`;
 }
 
 /**
