@@ -157,6 +157,8 @@ test.describe('the store', () => {
     await list.getByRole('list', { name: '待评价' }).getByRole('button', { name: '评价' }).click();
     const comment = phone.screen('shop_comment');
     await expect(comment.getByText('付款金额：￥58.80')).toBeVisible();
+    // a tap on a screen still sliding in lands beside its target
+    await expect(phone.frame('shop_comment')).not.toHaveClass(/sliding/);
     await comment.getByRole('button', { name: '4星' }).click();
     await expect(comment.getByTestId('score')).toHaveText('4星');
     await comment.getByRole('textbox', { name: '评论内容' }).fill('香味淡雅，去油很快。');
