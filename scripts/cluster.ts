@@ -74,7 +74,7 @@ function isReadinessLine(line: string): boolean {
 }
 
 /** Free loopback ports, held all at once so that none is handed out twice. */
-async function freePorts(n: number): Promise<number[]> {
+export async function freePorts(n: number): Promise<number[]> {
   const servers = await Promise.all(
     Array.from({ length: n }, () => new Promise<ReturnType<typeof createServer>>((ok, fail) => {
       const s = createServer();
@@ -309,7 +309,11 @@ async function main(): Promise<void> {
   const instanceEnv: NodeJS.ProcessEnv = { ...env, DATA_DIR: dataDir };
   if (databaseUrl) instanceEnv.DATABASE_URL = databaseUrl;
   else delete instanceEnv.DATABASE_URL;
-  const cluster = await startCluster({ port, host, instancePorts, env: instanceEnv, proxyProcesses });
+  const cluster = await startCluster({ port, host, instancePorts, env: instanceEnv, proxyProcesses }).catch(async (err: unknown) => {
+    // a cluster that did not come up leaves no database server of ours behind
+    if (localPostgres) await stopPostgres(localPostgres);
+    throw err;
+  });
   const stop = (signal: string) => {
     console.log(`\n${signal}：正在停止代理和 ${cluster.instances.length} 个实例 ...`);
     void cluster
