@@ -24,6 +24,9 @@ export interface PgResult {
   rowCount: number;
 }
 
+/** Statements kept prepared per connection; past this they start over (statements built from varying text). */
+export const KEPT_STATEMENTS = 1000;
+
 /** How long a caller waits for one reply before it gives the connection up as dead. */
 export const BRIDGE_TIMEOUT_MS = 120_000;
 
@@ -54,8 +57,36 @@ function reply(m) {
 function failure(e) {
   return { ok: false, message: String(e && e.message || e), code: e && e.code, detail: e && e.detail, constraint: e && e.constraint };
 }
-function statement(m) {
-  return client.query({ text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
+// each statement is prepared once per connection under a name of its own, so PostgreSQL parses
+// and plans it once; a schema change starts the names over, as a kept plan may no longer fit
+const names = new Map();
+// "cached plan must not change result type"
+const STALE_PLAN = '0A000';
+let generation = 0;
+async function forgetStatements() {
+  names.clear();
+  generation++;
+  // the old names are never used again: in a failed transaction they are only left to the end
+  await client.query('DEALLOCATE ALL').catch(() => {});
+}
+async function statement(m) {
+  let name = names.get(m.sql);
+  if (name === undefined) {
+    if (names.size >= workerData.keep) await forgetStatements();
+    name = 'q' + generation + '_' + names.size;
+    names.set(m.sql, name);
+  }
+  const q = () => client.query({ name, text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
+  try {
+    return await q();
+  } catch (e) {
+    // another instance changed a table this plan reads: outside a transaction it is planned again
+    if (!(m.fresh && e && e.code === STALE_PLAN)) throw e;
+    await forgetStatements();
+    name = 'q' + generation + '_0';
+    names.set(m.sql, name);
+    return await q();
+  }
 }
 // a write outside a transaction takes the writers' turn, as SQLite's write lock does
 async function locked(m) {
@@ -92,7 +123,13 @@ port.on('message', async (m) => {
       return;
     }
     let r;
-    if (m.op === 'exec') r = await client.query(m.sql);
+    if (m.op === 'exec') {
+      try {
+        r = await client.query(m.sql);
+      } finally {
+        if (m.forget) await forgetStatements();
+      }
+    }
     else if (m.wrap === 'lock') r = await locked(m);
     else if (m.wrap === 'savepoint') r = await guarded(m);
     else r = await statement(m);
@@ -116,7 +153,7 @@ export class SyncPgConnection {
     const pgPath = createRequire(import.meta.url).resolve('pg');
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { url, pgPath, flag: this.flag.buffer, port: port2 },
+      workerData: { url, pgPath, flag: this.flag.buffer, port: port2, keep: KEPT_STATEMENTS },
       transferList: [port2],
     });
     // the connection never keeps the process alive on its own; close() ends it
@@ -127,15 +164,19 @@ export class SyncPgConnection {
   /**
    * One statement with `$n` parameters; `array` gives rows as arrays of values. `wrap`: 'lock'
    * runs it in its own transaction begun by `begin`; 'savepoint' runs it inside a savepoint, so
-   * its failure leaves the surrounding transaction usable.
+   * its failure leaves the surrounding transaction usable. `fresh`: no transaction is open, so a
+   * kept plan that no longer fits the tables may be planned again.
    */
-  query(sql: string, params: readonly unknown[] = [], options: { array?: boolean; wrap?: 'lock' | 'savepoint'; begin?: string } = {}): PgResult {
+  query(sql: string, params: readonly unknown[] = [], options: { array?: boolean; wrap?: 'lock' | 'savepoint'; begin?: string; fresh?: boolean } = {}): PgResult {
     return this.call({ op: 'query', sql, params, ...options });
   }
 
-  /** Statements without parameters, several separated by semicolons. */
-  exec(sql: string): void {
-    this.call({ op: 'exec', sql });
+  /**
+   * Statements without parameters, several separated by semicolons. `changesSchema` drops the
+   * statements kept prepared: a kept plan can fail once the tables it reads have changed.
+   */
+  exec(sql: string, changesSchema = false): void {
+    this.call({ op: 'exec', sql, forget: changesSchema });
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPostgres, openDatabase, runMigrations, type DB } from './database';
 import { migrations } from './migrations';
+import { readsOf } from './reads';
 import { SyncPgConnection } from './pg-bridge';
 import { describeDatabaseUrl, toPostgresDdl, toPostgresSql, WRITE_TURN_LOCK } from './postgres';
 import { createTestDatabase, dropTestDatabase, openTestDatabase, testDatabaseUrl, withDatabase } from './test-database';
@@ -165,6 +166,16 @@ describe.skipIf(!url)('writers take turns across connections', () => {
   });
 
   const turnFree = () => (other.query(`SELECT pg_try_advisory_xact_lock(${WRITE_TURN_LOCK}) AS free`).rows[0] as { free: number }).free;
+
+  it('plans a kept statement again when another connection changed the table under it', async () => {
+    const reads = readsOf(a);
+    const sql = 'SELECT * FROM t WHERE id = ?';
+    expect(a.prepare(sql).get(1)).toEqual({ id: 1, n: 0 });
+    expect(await reads.get(sql, 1)).toEqual({ id: 1, n: 0 });
+    other.exec("ALTER TABLE t ADD COLUMN note TEXT NOT NULL DEFAULT 'x'");
+    expect(a.prepare(sql).get(1)).toEqual({ id: 1, n: 0, note: 'x' });
+    expect(await reads.get(sql, 1)).toEqual({ id: 1, n: 0, note: 'x' });
+  });
 
   it('holds the turn for a whole write transaction, and only then', () => {
     expect(turnFree()).toBe(1);

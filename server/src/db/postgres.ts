@@ -2,7 +2,8 @@
 // over the synchronous bridge. Their SQL is written in what both engines run; here only the
 // placeholders, quoting of mixed-case aliases and what SQLite does implicitly are added.
 import type Database from 'better-sqlite3';
-import { PgError, SyncPgConnection } from './pg-bridge';
+import pg from 'pg';
+import { KEPT_STATEMENTS, PgError, SyncPgConnection } from './pg-bridge';
 
 /**
  * The key of the one advisory lock every write transaction takes first. On SQLite a write
@@ -44,7 +45,30 @@ const SQLITE_WORDS: Record<string, string> = {
   '23502': 'NOT NULL constraint failed',
 };
 
+/** SQLSTATE of "cached plan must not change result type". */
+const STALE_PLAN = '0A000';
+
+/** Connections of the read pool, per process; DATABASE_POOL_SIZE changes it. */
+export const READ_POOL_SIZE = 8;
+
+function readPoolSize(): number {
+  const n = Number(process.env.DATABASE_POOL_SIZE);
+  return Number.isSafeInteger(n) && n > 0 ? n : READ_POOL_SIZE;
+}
+
+// bigint counts and fen, and numeric sums, as JS numbers like SQLite's integers; true/false as
+// 1/0: what the bridge's worker gives too
+const TYPE_PARSERS: Record<number, (v: string) => unknown> = {
+  20: (v) => Number(v),
+  1700: (v) => Number(v),
+  16: (v) => (v === 't' ? 1 : 0),
+};
+const POOL_TYPES = {
+  getTypeParser: ((oid: number, format?: string) => TYPE_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
 function rethrow(e: unknown): never {
+  if (e instanceof pg.DatabaseError) rethrow(new PgError(e.message, e.code, e.detail, e.constraint));
   if (e instanceof PgError) {
     const words = e.pgCode ? SQLITE_WORDS[e.pgCode] : undefined;
     throw new DatabaseError(words ? `${words}: ${e.message}` : e.message, e.pgCode);
@@ -224,6 +248,9 @@ export class PgDatabase {
   private statements = new Map<string, PgStatement>();
   private identities = new Map<string, boolean>();
   private busyTimeout = 5000;
+  private pool: pg.Pool | null = null;
+  private readonly poolNames = new Map<string, { name: string; text: string }>();
+  private poolGeneration = 0;
   open = true;
 
   constructor(
@@ -252,14 +279,16 @@ export class PgDatabase {
 
   exec(sql: string): this {
     try {
-      if (this.depth === 0) this.conn.exec(`${BEGIN_WRITE}; ${sql}; COMMIT`);
-      else this.conn.exec(sql);
+      if (this.depth === 0) this.conn.exec(`${BEGIN_WRITE}; ${sql}; COMMIT`, true);
+      else this.conn.exec(sql, true);
     } catch (e) {
       if (this.depth === 0) this.rollbackQuietly();
       rethrow(e);
     } finally {
-      // a table may have come or gone
+      // a table may have come or gone, and a pooled connection's kept plan may no longer fit
       this.identities.clear();
+      this.poolNames.clear();
+      this.poolGeneration++;
     }
     return this;
   }
@@ -349,8 +378,55 @@ export class PgDatabase {
     if (this.open) {
       this.open = false;
       this.conn.close();
+      const pool = this.pool;
+      this.pool = null;
+      if (pool) void pool.end().catch(() => {});
     }
     return this;
+  }
+
+  /**
+   * One read that may wait, on a pool of connections beside the one the synchronous statements
+   * use: while a request waits for its rows, the event loop answers others. Inside a transaction
+   * it runs on the transaction's own connection, to see what the transaction wrote. It sees
+   * every write committed before it was sent.
+   */
+  async readLater(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    const values = flatten([...params]);
+    if (this.depth > 0) return this.send(toPostgresSql(sql), values, false, false).rows;
+    if (!this.open) throw new DatabaseError('The database connection is closed', undefined);
+    this.pool ??= this.openPool();
+    let kept = this.poolNames.get(sql);
+    if (kept === undefined) {
+      // each pooled connection prepares a name once; names past the limit start a new set
+      if (this.poolNames.size >= KEPT_STATEMENTS) {
+        this.poolNames.clear();
+        this.poolGeneration++;
+      }
+      kept = { name: `r${this.poolGeneration}_${this.poolNames.size}`, text: toPostgresSql(sql) };
+      this.poolNames.set(sql, kept);
+    }
+    try {
+      return (await this.pool.query({ name: kept.name, text: kept.text, values })).rows;
+    } catch (e) {
+      // another instance changed a table this plan reads: the statement is prepared again under a new name
+      if (!(e instanceof pg.DatabaseError && e.code === STALE_PLAN)) return rethrow(e);
+      this.poolNames.delete(sql);
+      const name = `r${++this.poolGeneration}_${this.poolNames.size}`;
+      this.poolNames.set(sql, { name, text: kept.text });
+      try {
+        return (await this.pool.query({ name, text: kept.text, values })).rows;
+      } catch (again) {
+        return rethrow(again);
+      }
+    }
+  }
+
+  private openPool(): pg.Pool {
+    const pool = new pg.Pool({ connectionString: this.url, max: readPoolSize(), idleTimeoutMillis: 30_000, types: POOL_TYPES });
+    // an idle connection the server closed is dropped by the pool; the next read opens another
+    pool.on('error', () => {});
+    return pool;
   }
 
   /**
@@ -371,7 +447,7 @@ export class PgDatabase {
   /** @internal One statement; a write outside a transaction takes the writers' turn on its own. */
   send(text: string, params: unknown[], array: boolean, writes: boolean) {
     try {
-      if (!writes) return this.conn.query(text, params, { array });
+      if (!writes) return this.conn.query(text, params, { array, fresh: this.depth === 0 });
       if (this.depth === 0) return this.conn.query(text, params, { array, wrap: 'lock', begin: BEGIN_WRITE });
       return this.conn.query(text, params, { array, wrap: 'savepoint' });
     } catch (e) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../../db/database';
+import { readsOf } from '../../db/reads';
 
 declare module '../types' {
   interface Repositories {
@@ -99,13 +100,35 @@ const TOUCH_EVERY_MS = 60_000;
 const PRUNE_EVERY = 256;
 
 /** Users, their login sessions, password attempts and the SMS codes sent to them. */
+const USER_BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
+const SESSION_BY_HASH = 'SELECT u.id, u.username, s.last_used_at AS lastUsedAt FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
+type SessionRow = { id: number; username: string; lastUsedAt: number };
+
 export class AccountsRepo {
   private reservations = 0;
+  /**
+   * `userById` and `userByToken` with their look-ups as reads that may wait (see db/reads); what
+   * a session check writes is written at once.
+   */
+  readonly later: {
+    userById(id: number): Promise<User | null>;
+    userByToken(token: string | null): Promise<{ id: number; username: string } | null>;
+  };
 
   constructor(
     private readonly db: DB,
     private readonly sessionRules: SessionRules | null = null,
-  ) {}
+  ) {
+    const reads = readsOf(db);
+    this.later = {
+      userById: async (id) => (await reads.get<User>(USER_BY_ID, id)) ?? null,
+      userByToken: async (token) => {
+        if (!token) return null;
+        const hash = tokenHash(token);
+        return this.liveSession(hash, await reads.get<SessionRow>(SESSION_BY_HASH, hash));
+      },
+    };
+  }
 
   /** Wraps several calls in one transaction (better-sqlite3 runs it synchronously). */
   transaction<T>(fn: () => T): T {
@@ -118,7 +141,7 @@ export class AccountsRepo {
   }
 
   userById(id: number): User | null {
-    const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as User | undefined;
+    const row = this.db.prepare(USER_BY_ID).get(id) as User | undefined;
     return row ?? null;
   }
 
@@ -126,11 +149,10 @@ export class AccountsRepo {
   userByToken(token: string | null): { id: number; username: string } | null {
     if (!token) return null;
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare(
-        'SELECT u.id, u.username, s.last_used_at AS lastUsedAt FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-      )
-      .get(hash) as { id: number; username: string; lastUsedAt: number } | undefined;
+    return this.liveSession(hash, this.db.prepare(SESSION_BY_HASH).get(hash) as SessionRow | undefined);
+  }
+
+  private liveSession(hash: string, row: SessionRow | undefined): { id: number; username: string } | null {
     if (!row) return null;
     if (this.sessionRules) {
       const now = this.sessionRules.now();

@@ -126,6 +126,48 @@ describe('another customer and no customer', () => {
   });
 });
 
+describe('the details of an order', () => {
+  it('show the order\'s faults in their order, its spare parts, master, review and customer as their own rows hold them', async () => {
+    const c = customer();
+    const repairNo = placed(c, 'master', State.done, { master: 80_00 });
+    const installNo = placed(c, 'install', State.done, { to: 30_00 });
+    const repo = orders();
+    const [repair, install] = [repo.find(repairNo)!, repo.find(installNo)!];
+    // a second fault placed first, and two spare parts
+    const other = t.db.prepare('SELECT id FROM catalogue_faults WHERE id NOT IN (SELECT fault_id FROM repair_order_faults WHERE order_id = ?) LIMIT 1').get(repair.id) as { id: number };
+    t.db.prepare('UPDATE repair_order_faults SET sort = 5 WHERE order_id = ?').run(repair.id);
+    t.db.prepare('INSERT INTO repair_order_faults (order_id, fault_id, sort) VALUES (?, ?, 1)').run(repair.id, other.id);
+    repo.setSpareParts(repair.id, [{ name: '电源板', money: 120_50, number: 1 }, { name: '螺丝', money: 1_00, number: 4 }]);
+    for (const o of [repair, install]) repo.addReview(o.kind, o.id, c.id, { serviceNum: 5, skillNum: 3, content: `好评${o.kind}`, masterId: o.masterId, createdAt: NOW_S });
+    const master = repo.master(repair.masterId)!;
+
+    const info = await post<Record<string, unknown>>(`order/getorderinfo/token/${c.token}`, { type: 'master', order_id: repairNo, status: '4' });
+    expect(info.data).toMatchObject({
+      errsinfo: repo.faults(repair.id),
+      spare_parts: [{ name: '电源板', money: '120.50', number: 1 }, { name: '螺丝', money: '1.00', number: 4 }],
+      master: { name: master.name, telephone: master.telephone },
+      pinglun: { one: { content: '好评master', service_num: 5, skill_num: 3 } },
+      user: { nickname: `顾客${made}`, telephone: `1391111${String(made).padStart(4, '0')}` },
+      l_money: '124.50',
+    });
+    expect((info.data.errsinfo as unknown[]).length).toBe(2);
+    expect((info.data.errsinfo as Array<{ name: string }>)[0].name).toBe((t.db.prepare('SELECT comment FROM catalogue_faults WHERE id = ?').get(other.id) as { comment: string }).comment);
+
+    const installInfo = await post<Record<string, unknown>>(`order/getorderinfo/token/${c.token}`, { type: 'install', order_id: installNo, status: '4' });
+    expect(installInfo.data).toMatchObject({ alias: installNo, pinglun: { one: { content: '好评install' } }, master: { name: expect.any(String) } });
+    expect(installInfo.data).not.toHaveProperty('errsinfo');
+    expect(installInfo.data).not.toHaveProperty('user');
+  });
+
+  it('without a master or a review leave both out', async () => {
+    const c = customer();
+    const no = placed(c, 'master', State.pending);
+    const info = await post<Record<string, unknown>>(`order/getorderinfo/token/${c.token}`, { type: 'master', order_id: no, status: '0' });
+    expect(info.data).toMatchObject({ pinglun: {}, spare_parts: [] });
+    expect(info.data).not.toHaveProperty('master');
+  });
+});
+
 describe('the customer\'s answers', () => {
   it.each([
     ['master', State.toAgree, State.toPrice],

@@ -1,5 +1,6 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { DB } from '../../db/database';
+import { readsOf, type Reads } from '../../db/reads';
 import type { AddressRecord } from '../addresses/repo';
 import type { Action, Actor, OrderKind } from './states';
 
@@ -153,8 +154,92 @@ function toOrder(r: Raw): TrackedOrder {
   };
 }
 
+const BY_NO: Record<OrderKind, string> = { master: `${SELECT.master} AND o.order_no = ?`, install: `${SELECT.install} AND o.order_no = ?` };
+const REVIEW = `SELECT service_num AS serviceNum, skill_num AS skillNum, content, master_id AS masterId, created_at AS createdAt
+  FROM order_reviews WHERE kind = ? AND order_id = ?`;
+const MASTER = 'SELECT id, name, telephone, userpic FROM order_masters WHERE id = ?';
+const FAULTS = `SELECT f.comment AS name, f.err AS comment FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id
+  WHERE rf.order_id = ? ORDER BY rf.sort`;
+const SPARE_PARTS = 'SELECT name, money, number FROM order_spare_parts WHERE order_id = ? ORDER BY id';
+
+// An order's details in two statements: the order with its master, review and customer, then
+// its faults and spare parts together (each a round trip on PostgreSQL).
+const DETAILS = (kind: OrderKind) => `SELECT d.*, m.name AS masterName, m.telephone AS masterTelephone,
+    r.order_id IS NOT NULL AS reviewed, r.content AS reviewContent, r.service_num AS reviewServiceNum, r.skill_num AS reviewSkillNum,
+    u.nickname AS customerNickname, u.username AS customerPhone
+  FROM (${BY_NO[kind]}) d
+  LEFT JOIN order_masters m ON m.id = d.masterId
+  LEFT JOIN order_reviews r ON r.kind = d.kind AND r.order_id = d.id
+  LEFT JOIN users u ON u.id = d.userId`;
+const ORDER_DETAILS: Record<OrderKind, string> = { master: DETAILS('master'), install: DETAILS('install') };
+const FAULTS_AND_PARTS = `SELECT 0 AS part, f.comment AS name, f.err AS comment, 0 AS money, 0 AS number, rf.sort AS pos
+    FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id WHERE rf.order_id = ?
+  UNION ALL
+  SELECT 1, name, '', money, number, id FROM order_spare_parts WHERE order_id = ?
+  ORDER BY part, pos`;
+
+type DetailsRaw = Raw & {
+  masterName: string | null;
+  masterTelephone: string | null;
+  reviewed: number;
+  reviewContent: string | null;
+  reviewServiceNum: number | null;
+  reviewSkillNum: number | null;
+  customerNickname: string | null;
+  customerPhone: string | null;
+};
+
+/** What an order's details show beside the order: the same rows `master`, `review`, `faults` and `spareParts` read. */
+export interface OrderDetails {
+  order: TrackedOrder;
+  master: Pick<Master, 'name' | 'telephone'> | null;
+  review: Pick<Review, 'content' | 'serviceNum' | 'skillNum'> | null;
+  customer: { nickname: string | null; username: string } | null;
+  /** Repair orders only; empty for an installation. */
+  faults: Array<{ name: string; comment: string }>;
+  spareParts: SparePart[];
+}
+
+/** Reads of the customer's read-only routes as reads that may wait (see db/reads). */
+export class OrderReadsLater {
+  constructor(private readonly reads: Reads) {}
+
+  async listVersion(userId: number): Promise<string> {
+    return versionText(await this.reads.get(LIST_VERSION, `orders:${userId}`));
+  }
+
+  /** The customer's own placed order with what its details show; another customer's reads as missing. */
+  async ownedDetails(userId: number, orderNo: string, kind: OrderKind): Promise<OrderDetails | null> {
+    const row = await this.reads.get<DetailsRaw>(ORDER_DETAILS[kind], orderNo);
+    if (!row || row.userId !== userId) return null;
+    const { masterName, masterTelephone, reviewed, reviewContent, reviewServiceNum, reviewSkillNum, customerNickname, customerPhone, ...raw } = row;
+    const lines =
+      kind === 'master'
+        ? await this.reads.all<{ part: number; name: string; comment: string; money: number; number: number }>(FAULTS_AND_PARTS, raw.id, raw.id)
+        : [];
+    return {
+      order: toOrder(raw),
+      master: masterName !== null ? { name: masterName, telephone: masterTelephone ?? '' } : null,
+      review: reviewed ? { content: reviewContent ?? '', serviceNum: reviewServiceNum, skillNum: reviewSkillNum } : null,
+      customer: customerPhone !== null ? { nickname: customerNickname, username: customerPhone } : null,
+      faults: lines.filter((l) => l.part === 0).map((l) => ({ name: l.name, comment: l.comment })),
+      spareParts: lines.filter((l) => l.part === 1).map((l) => ({ name: l.name, money: l.money, number: l.number })),
+    };
+  }
+}
+
+function versionText(v: unknown): string {
+  const { orders, catalogue } = v as { orders: number; catalogue: number };
+  return `${orders}.${catalogue}`;
+}
+
 export class OrdersRepo {
-  constructor(private readonly db: DB) {}
+  /** The same reads as reads that may wait. */
+  readonly later: OrderReadsLater;
+
+  constructor(private readonly db: DB) {
+    this.later = new OrderReadsLater(readsOf(db));
+  }
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -165,8 +250,7 @@ export class OrdersRepo {
    * their orders or to the catalogue, whichever connection or process made it.
    */
   listVersion(userId: number): string {
-    const v = this.db.prepare(LIST_VERSION).get(`orders:${userId}`) as { orders: number; catalogue: number };
-    return `${v.orders}.${v.catalogue}`;
+    return versionText(this.db.prepare(LIST_VERSION).get(`orders:${userId}`));
   }
 
   /** A customer's placed orders of one kind, newest first (all pages of `listPages`). */
@@ -226,7 +310,7 @@ export class OrdersRepo {
   }
 
   byNo(kind: OrderKind, orderNo: string): TrackedOrder | null {
-    const row = this.db.prepare(`${SELECT[kind]} AND o.order_no = ?`).get(orderNo) as Raw | undefined;
+    const row = this.db.prepare(BY_NO[kind]).get(orderNo) as Raw | undefined;
     return row ? toOrder(row) : null;
   }
 
@@ -294,7 +378,7 @@ export class OrdersRepo {
   }
 
   spareParts(orderId: number): SparePart[] {
-    return this.db.prepare('SELECT name, money, number FROM order_spare_parts WHERE order_id = ? ORDER BY id').all(orderId) as SparePart[];
+    return this.db.prepare(SPARE_PARTS).all(orderId) as SparePart[];
   }
 
   /** One prepayment round came in; false when the order's prepaid total was not `before` (a stale round). */
@@ -307,12 +391,7 @@ export class OrdersRepo {
 
   /** The faults of a repair order in the customer's order: the fault and the part. */
   faults(orderId: number): Array<{ name: string; comment: string }> {
-    return this.db
-      .prepare(
-        `SELECT f.comment AS name, f.err AS comment FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id
-         WHERE rf.order_id = ? ORDER BY rf.sort`,
-      )
-      .all(orderId) as Array<{ name: string; comment: string }>;
+    return this.db.prepare(FAULTS).all(orderId) as Array<{ name: string; comment: string }>;
   }
 
   addMove(kind: OrderKind, orderId: number, m: MoveRecord): void {
@@ -343,13 +422,7 @@ export class OrdersRepo {
   }
 
   review(kind: OrderKind, orderId: number): Review | null {
-    const row = this.db
-      .prepare(
-        `SELECT service_num AS serviceNum, skill_num AS skillNum, content, master_id AS masterId, created_at AS createdAt
-         FROM order_reviews WHERE kind = ? AND order_id = ?`,
-      )
-      .get(kind, orderId) as Review | undefined;
-    return row ?? null;
+    return (this.db.prepare(REVIEW).get(kind, orderId) as Review | undefined) ?? null;
   }
 
   /** False when the order has a review already. */
@@ -398,6 +471,6 @@ export class OrdersRepo {
 
   master(id: number | null): Master | null {
     if (id === null) return null;
-    return (this.db.prepare('SELECT id, name, telephone, userpic FROM order_masters WHERE id = ?').get(id) as Master | undefined) ?? null;
+    return (this.db.prepare(MASTER).get(id) as Master | undefined) ?? null;
   }
 }

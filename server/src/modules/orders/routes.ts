@@ -7,7 +7,7 @@ import { payments, sendPaymentReply } from '../payments';
 import { fenText } from '../payments/money';
 import type { ModuleContext } from '../types';
 import { ListBody, listEncoding, ReplyCache } from './list-replies';
-import { workFen, type ListedOrder, type TrackedOrder } from './repo';
+import { workFen, type ListedOrder, type OrderDetails, type TrackedOrder } from './repo';
 import { KIND_TEXT, MoveRefused, moveOrder } from './service';
 import { ANSWERS, FINISHED, State, stateLabel, type OrderKind } from './states';
 import { customerText } from '../../http/text';
@@ -58,16 +58,13 @@ const repairType = (o: Pick<TrackedOrder, 'categoryType' | 'brand'>) => (o.categ
 export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const repo = ctx.repos.orders;
   const customer = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
+  // the read-only routes wait for their rows instead of holding the event loop (see db/reads)
+  const customerLater = (request: FastifyRequest) => ctx.repos.accounts.later.userByToken(request.userToken);
+  const reads = repo.later;
   const nowS = () => Math.floor(ctx.now() / 1000);
 
-  const masterOf = (o: TrackedOrder) => {
-    const m = repo.master(o.masterId);
-    return m ? { master: { name: m.name, telephone: m.telephone } } : {};
-  };
-  const pinglun = (o: TrackedOrder) => {
-    const r = repo.review(o.kind, o.id);
-    return r ? { one: { content: r.content, service_num: r.serviceNum ?? 0, skill_num: r.skillNum ?? 0 } } : {};
-  };
+  const masterOf = (m: OrderDetails['master']) => (m ? { master: { name: m.name, telephone: m.telephone } } : {});
+  const pinglun = (r: OrderDetails['review']) => (r ? { one: { content: r.content, service_num: r.serviceNum ?? 0, skill_num: r.skillNum ?? 0 } } : {});
 
   // A card's JSON is written by hand, in the key order and with the escaping JSON.stringify gives
   // the same record: a long list is thousands of cards, and most of their texts repeat.
@@ -91,12 +88,12 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
   // instance shows at once, and a reload of an unchanged list costs one look-up.
   const keptLists = new ReplyCache(LIST_CACHE_BYTES);
   const listReply = async (request: FastifyRequest, reply: FastifyReply, kind: OrderKind, cards: (picture: (path: string) => string) => (o: ListedOrder) => string) => {
-    const user = customer(request);
+    const user = await customerLater(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
     const wanted = listEncoding(request);
     const key = `${kind}:${user.id}:${wanted}:${imageBaseFor(request, ctx.settings)}`;
     // read before the first page: what the pages hold is at least this version
-    const version = repo.listVersion(user.id);
+    const version = await reads.listVersion(user.id);
     let kept = keptLists.get(key, version);
     if (!kept) {
       const card = cards(picturesFor(request, ctx.settings));
@@ -116,19 +113,20 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
     to_money: fenText(o.toMoney),
   });
 
-  const details = (request: FastifyRequest, o: TrackedOrder) => {
+  const details = (request: FastifyRequest, d: OrderDetails) => {
+    const o = d.order;
     const common = {
       id: o.orderNo,
       status: o.state,
       log: stateLabel(o.state),
       url_pic: imageBaseFor(request, ctx.settings),
       address: o.address,
-      ...masterOf(o),
+      ...masterOf(d.master),
       server_time: o.serverTime,
       ...moneys(o),
       amount: fenText(workFen(o)),
       comment: o.comment,
-      pinglun: pinglun(o),
+      pinglun: pinglun(d.review),
     };
     if (o.kind === 'install') {
       return {
@@ -139,19 +137,18 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
         goods_brand: o.brand,
       };
     }
-    const user = ctx.repos.accounts.userById(o.userId);
     return {
       ...common,
-      user: { nickname: user?.nickname ?? '', telephone: user?.username ?? '' },
+      user: { nickname: d.customer?.nickname ?? '', telephone: d.customer?.username ?? '' },
       order_num_alias: o.orderNo,
       order_time: o.placedAt,
       listinfo: { title: o.categoryTitle, type: o.categoryType, icon: o.categoryIcon },
       listsinfo: { name: o.kindName },
       listsinfos: { name: o.typeName },
       type: repairType(o),
-      errsinfo: repo.faults(o.id),
+      errsinfo: d.faults,
       l_money: fenText(o.lMoney),
-      spare_parts: repo.spareParts(o.id).map((p) => ({ name: p.name, money: fenText(p.money), number: p.number })),
+      spare_parts: d.spareParts.map((p) => ({ name: p.name, money: fenText(p.money), number: p.number })),
     };
   };
 
@@ -165,11 +162,11 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: ModuleContext): 
 
   app.post('/api/order/getorderinfo', async (request) => {
     const f = requestFields(request);
-    const user = customer(request);
+    const user = await customerLater(request);
     const kind = kindOf(f.type);
-    const order = user && kind ? repo.owned(user.id, (f.order_id ?? '').trim(), kind) : null;
-    if (!order) return fail(404, NOT_FOUND);
-    return ok(details(request, order));
+    const found = user && kind ? await reads.ownedDetails(user.id, (f.order_id ?? '').trim(), kind) : null;
+    if (!found) return fail(404, NOT_FOUND);
+    return ok(details(request, found));
   });
 
   // ---- the customer's answers ----
