@@ -1,5 +1,5 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
-import type { DB } from '../../db/database';
+import { isPostgres, type DB } from '../../db/database';
 import { readsOf, type Reads } from '../../db/reads';
 import type { AddressRecord } from '../addresses/repo';
 import type { Action, Actor, OrderKind } from './states';
@@ -162,21 +162,40 @@ const FAULTS = `SELECT f.comment AS name, f.err AS comment FROM repair_order_fau
   WHERE rf.order_id = ? ORDER BY rf.sort`;
 const SPARE_PARTS = 'SELECT name, money, number FROM order_spare_parts WHERE order_id = ? ORDER BY id';
 
-// An order's details in two statements: the order with its master, review and customer, then
-// its faults and spare parts together (each a round trip on PostgreSQL).
-const DETAILS = (kind: OrderKind) => `SELECT d.*, m.name AS masterName, m.telephone AS masterTelephone,
+// An order's details in one statement: the order with its master, review and customer, its
+// faults and spare parts as JSON arrays (each statement is a round trip on PostgreSQL). The
+// arrays are the one thing the engines say differently.
+const LINES = {
+  sqlite: {
+    faults: `(SELECT json_group_array(json_object('name', x.comment, 'comment', x.err)) FROM (
+        SELECT f.comment, f.err FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id
+        WHERE rf.order_id = d.id ORDER BY rf.sort) x)`,
+    parts: `(SELECT json_group_array(json_object('name', x.name, 'money', x.money, 'number', x.number)) FROM (
+        SELECT name, money, number FROM order_spare_parts WHERE order_id = d.id ORDER BY id) x)`,
+  },
+  postgres: {
+    faults: `(SELECT json_agg(json_build_object('name', f.comment, 'comment', f.err) ORDER BY rf.sort)
+        FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id WHERE rf.order_id = d.id)`,
+    parts: `(SELECT json_agg(json_build_object('name', p.name, 'money', p.money, 'number', p.number) ORDER BY p.id)
+        FROM order_spare_parts p WHERE p.order_id = d.id)`,
+  },
+};
+type Engine = keyof typeof LINES;
+const DETAILS = (engine: Engine, kind: OrderKind) => `SELECT d.*, m.name AS masterName, m.telephone AS masterTelephone,
     r.order_id IS NOT NULL AS reviewed, r.content AS reviewContent, r.service_num AS reviewServiceNum, r.skill_num AS reviewSkillNum,
-    u.nickname AS customerNickname, u.username AS customerPhone
+    u.nickname AS customerNickname, u.username AS customerPhone,
+    ${kind === 'master' ? LINES[engine].faults : 'NULL'} AS faultsJson, ${kind === 'master' ? LINES[engine].parts : 'NULL'} AS partsJson
   FROM (${BY_NO[kind]}) d
   LEFT JOIN order_masters m ON m.id = d.masterId
   LEFT JOIN order_reviews r ON r.kind = d.kind AND r.order_id = d.id
   LEFT JOIN users u ON u.id = d.userId`;
-const ORDER_DETAILS: Record<OrderKind, string> = { master: DETAILS('master'), install: DETAILS('install') };
-const FAULTS_AND_PARTS = `SELECT 0 AS part, f.comment AS name, f.err AS comment, 0 AS money, 0 AS number, rf.sort AS pos
-    FROM repair_order_faults rf JOIN catalogue_faults f ON f.id = rf.fault_id WHERE rf.order_id = ?
-  UNION ALL
-  SELECT 1, name, '', money, number, id FROM order_spare_parts WHERE order_id = ?
-  ORDER BY part, pos`;
+const ORDER_DETAILS: Record<Engine, Record<OrderKind, string>> = {
+  sqlite: { master: DETAILS('sqlite', 'master'), install: DETAILS('sqlite', 'install') },
+  postgres: { master: DETAILS('postgres', 'master'), install: DETAILS('postgres', 'install') },
+};
+
+/** A JSON array as SQLite gives it (text) or PostgreSQL (parsed, null for none). */
+const jsonRows = <T>(v: unknown): T[] => (typeof v === 'string' ? (JSON.parse(v) as T[]) : ((v as T[] | null) ?? []));
 
 type DetailsRaw = Raw & {
   masterName: string | null;
@@ -187,6 +206,8 @@ type DetailsRaw = Raw & {
   reviewSkillNum: number | null;
   customerNickname: string | null;
   customerPhone: string | null;
+  faultsJson: unknown;
+  partsJson: unknown;
 };
 
 /** What an order's details show beside the order: the same rows `master`, `review`, `faults` and `spareParts` read. */
@@ -202,7 +223,14 @@ export interface OrderDetails {
 
 /** Reads of the customer's read-only routes as reads that may wait (see db/reads). */
 export class OrderReadsLater {
-  constructor(private readonly reads: Reads) {}
+  private readonly details: Record<OrderKind, string>;
+
+  constructor(
+    private readonly reads: Reads,
+    engine: Engine,
+  ) {
+    this.details = ORDER_DETAILS[engine];
+  }
 
   async listVersion(userId: number): Promise<string> {
     return versionText(await this.reads.get(LIST_VERSION, `orders:${userId}`));
@@ -210,20 +238,16 @@ export class OrderReadsLater {
 
   /** The customer's own placed order with what its details show; another customer's reads as missing. */
   async ownedDetails(userId: number, orderNo: string, kind: OrderKind): Promise<OrderDetails | null> {
-    const row = await this.reads.get<DetailsRaw>(ORDER_DETAILS[kind], orderNo);
+    const row = await this.reads.get<DetailsRaw>(this.details[kind], orderNo);
     if (!row || row.userId !== userId) return null;
-    const { masterName, masterTelephone, reviewed, reviewContent, reviewServiceNum, reviewSkillNum, customerNickname, customerPhone, ...raw } = row;
-    const lines =
-      kind === 'master'
-        ? await this.reads.all<{ part: number; name: string; comment: string; money: number; number: number }>(FAULTS_AND_PARTS, raw.id, raw.id)
-        : [];
+    const { masterName, masterTelephone, reviewed, reviewContent, reviewServiceNum, reviewSkillNum, customerNickname, customerPhone, faultsJson, partsJson, ...raw } = row;
     return {
       order: toOrder(raw),
       master: masterName !== null ? { name: masterName, telephone: masterTelephone ?? '' } : null,
       review: reviewed ? { content: reviewContent ?? '', serviceNum: reviewServiceNum, skillNum: reviewSkillNum } : null,
       customer: customerPhone !== null ? { nickname: customerNickname, username: customerPhone } : null,
-      faults: lines.filter((l) => l.part === 0).map((l) => ({ name: l.name, comment: l.comment })),
-      spareParts: lines.filter((l) => l.part === 1).map((l) => ({ name: l.name, money: l.money, number: l.number })),
+      faults: jsonRows(faultsJson),
+      spareParts: jsonRows(partsJson),
     };
   }
 }
@@ -238,7 +262,7 @@ export class OrdersRepo {
   readonly later: OrderReadsLater;
 
   constructor(private readonly db: DB) {
-    this.later = new OrderReadsLater(readsOf(db));
+    this.later = new OrderReadsLater(readsOf(db), isPostgres(db) ? 'postgres' : 'sqlite');
   }
 
   transaction<T>(fn: () => T): T {
