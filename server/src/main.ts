@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(settings.databaseUrl ?? join(dataDir, 'tenvora.sqlite'));
+  const db = openDatabase(settings.databaseUrl ?? join(dataDir, 'tenvora.sqlite'), { poolSize: settings.databasePoolSize });
   // The generated secrets live in the database, shared by every instance on it; files an older
   // build wrote are taken over first.
   runMigrations(db, migrations);

@@ -29,6 +29,7 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ DATABASE_URL: 'postgresql://db/t' }).databaseUrl).toBe('postgresql://db/t');
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://u:hunter2@db/t' })).toThrow('DATABASE_URL');
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://u:hunter2@db/t' })).not.toThrow('hunter2');
+    expect([settingsFromEnv({}).databasePoolSize, settingsFromEnv({ DATABASE_POOL_SIZE: '3' }).databasePoolSize]).toEqual([8, 3]);
   });
 
   it('reads the hardening settings, with a public origin without its closing slash', () => {
@@ -73,6 +74,8 @@ describe('settingsFromEnv', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '127.0.0.1/33'],
     ['TRUST_PROXY', 'loopback,proxy.example'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'eight'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -2,6 +2,7 @@
 // Tests build Settings directly (see testSettings) instead of touching process.env.
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { READ_POOL_SIZE } from './db/postgres';
 import { providerSettingsFromEnv, type ProviderSettings } from './modules/payments/providers/settings';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
 
@@ -42,6 +43,8 @@ export interface Settings {
    * DATA_DIR/tenvora.sqlite. A secret (it holds the password): never logged or shown.
    */
   databaseUrl: string | null;
+  /** With databaseUrl: connections of each instance's read pool. */
+  databasePoolSize: number;
   /** scrypt cost parameter N for password hashes (a power of two). */
   scryptCost: number;
   /** Console password; null means main.ts has to provide one before the server starts. */
@@ -190,6 +193,7 @@ export function settingsFromEnv(env: Env): Settings {
     hashQueue: integer(env, 'HASH_QUEUE', DEFAULTS.hashQueue, (n) => n <= 10_000, 'expected 0-10000'),
     dataDir: text(env, 'DATA_DIR') ?? DEFAULTS.dataDir,
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', READ_POOL_SIZE, (n) => n >= 1 && n <= 100, 'expected 1-100'),
     scryptCost: integer(
       env,
       'SCRYPT_COST',

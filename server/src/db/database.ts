@@ -18,10 +18,11 @@ export interface Migration {
 /**
  * Opens (or creates) a database file, or ':memory:' for tests, or a PostgreSQL database when
  * given a postgres:// address. With TEST_DATABASE_URL set, ':memory:' is a fresh, empty
- * PostgreSQL database of its own, dropped when closed.
+ * PostgreSQL database of its own, dropped when closed. `poolSize`: the PostgreSQL read pool's
+ * connections.
  */
-export function openDatabase(file: string): DB {
-  if (isPostgresUrl(file)) return new PgDatabase(file) as unknown as DB;
+export function openDatabase(file: string, options: { poolSize?: number } = {}): DB {
+  if (isPostgresUrl(file)) return new PgDatabase(file, undefined, options.poolSize) as unknown as DB;
   if (file === ':memory:' && testDatabaseUrl()) return openTestDatabase({ migrated: false });
   if (file !== ':memory:') {
     // Readable by the owner only: it holds password hashes and session digests. SQLite

@@ -48,13 +48,8 @@ const SQLITE_WORDS: Record<string, string> = {
 /** SQLSTATE of "cached plan must not change result type". */
 const STALE_PLAN = '0A000';
 
-/** Connections of the read pool, per process; DATABASE_POOL_SIZE changes it. */
+/** Connections of the read pool, per process, unless DATABASE_POOL_SIZE says otherwise. */
 export const READ_POOL_SIZE = 8;
-
-function readPoolSize(): number {
-  const n = Number(process.env.DATABASE_POOL_SIZE);
-  return Number.isSafeInteger(n) && n > 0 ? n : READ_POOL_SIZE;
-}
 
 // bigint counts and fen, and numeric sums, as JS numbers like SQLite's integers; true/false as
 // 1/0: what the bridge's worker gives too
@@ -257,6 +252,7 @@ export class PgDatabase {
     private readonly url: string,
     /** Names the database without its password, for messages. */
     readonly name = describeDatabaseUrl(url),
+    private readonly poolSize = READ_POOL_SIZE,
   ) {
     this.conn = new SyncPgConnection(url);
     // the first statement shows at once whether the address is right
@@ -423,7 +419,7 @@ export class PgDatabase {
   }
 
   private openPool(): pg.Pool {
-    const pool = new pg.Pool({ connectionString: this.url, max: readPoolSize(), idleTimeoutMillis: 30_000, types: POOL_TYPES });
+    const pool = new pg.Pool({ connectionString: this.url, max: this.poolSize, idleTimeoutMillis: 30_000, types: POOL_TYPES });
     // an idle connection the server closed is dropped by the pool; the next read opens another
     pool.on('error', () => {});
     return pool;
