@@ -5,7 +5,6 @@
 import Big from 'big.js';
 import type { Extras, Runtime } from '@/runtime/definitions';
 import type { Fields, Reply } from '@/kit/http';
-import { sortBy } from '@/kit/common';
 import { readLogin } from '@/kit/login';
 import { asText, toInt } from '@/kit/values';
 import { statePicture } from './states';
@@ -125,17 +124,29 @@ export function buildTabs(kind: ListKind, reply: Reply, format?: (d: Date) => st
   const tabs = emptyTabs();
   const data = reply.ok ? reply.body.data : null;
   if (!Array.isArray(data)) return tabs;
-  const rows = data.filter((r): r is Rec => typeof r === 'object' && r !== null && !Array.isArray(r));
-  const byTime = sortBy<Rec>(kind.timeField, true, (v) => toInt(v) || 0);
-  const sorted = [...rows].sort(byTime);
-  for (const group of kind.groups) {
-    for (const r of sorted) {
-      if (!group.labels.includes(asText(r.log))) continue;
-      if (group.hidesRemoved && toInt(r.is_del) === 1) continue;
+  // A long history is thousands of rows: each row's time is read once, not at every comparison,
+  // and each row is put in the groups naming its state in one pass.
+  const rows: Array<{ r: Rec; time: number }> = [];
+  for (const r of data) if (typeof r === 'object' && r !== null && !Array.isArray(r)) rows.push({ r: r as Rec, time: toInt((r as Rec)[kind.timeField]) || 0 });
+  // newest first; the sort is stable, so rows of one time keep the reply's order
+  rows.sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1));
+  const groupsOf = new Map<string, number[]>();
+  kind.groups.forEach((group, g) => {
+    for (const label of group.labels) groupsOf.set(label, [...(groupsOf.get(label) ?? []), g]);
+  });
+  const members: Rec[][] = kind.groups.map(() => []);
+  for (const { r } of rows) {
+    for (const g of groupsOf.get(asText(r.log)) ?? []) {
+      if (kind.groups[g].hidesRemoved && toInt(r.is_del) === 1) continue;
+      members[g].push(r);
+    }
+  }
+  kind.groups.forEach((group, g) => {
+    for (const r of members[g]) {
       const card = cardOf(kind, r, format);
       for (const t of group.tabs) tabs[t].push(card);
     }
-  }
+  });
   return tabs;
 }
 

@@ -67,6 +67,12 @@ describe('the repair list tabs', () => {
     expect(ids(tabsOf([a, b, c, d]).sent)).toEqual([c.id, b.id, a.id, d.id]);
   });
 
+  it('keeps the reply\'s order for orders of one time, and counts a time it cannot read as the oldest', () => {
+    const [a, b, c] = [order('待支付', 2, 3000), order('预付款', 15, 3000), order('待支付', 2, 'soon' as unknown as number)];
+    expect(ids(tabsOf([c, a, b]).pay)).toEqual([a.id, b.id, c.id]);
+    expect(ids(tabsOf([c, b, a]).pay)).toEqual([b.id, a.id, c.id]);
+  });
+
   it('hides finished orders the customer removed, and only those', () => {
     const gone = [order('已完成', 4, 1, { is_del: 1 }), order('用户拒单', 8, 2, { is_del: '1' }), order('平台拒单', 9, 3, { is_del: 1 })];
     const kept = [order('待评价', 3, 4, { is_del: 1 }), order('待审核', 0, 5, { is_del: 1 }), order('已完成', 4, 6, { is_del: 0 })];
