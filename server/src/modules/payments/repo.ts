@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database';
+import { readsOf } from '../../db/reads';
 import { RefundsRepo } from './refundsRepo';
 
 export type Channel = 'alipay' | 'wxpay' | 'cash';
@@ -92,11 +93,17 @@ const COUPON_COLUMNS = `id, user_id AS userId, type, value_fen AS valueFen, thre
 const POINTS_COLUMNS = `id, user_id AS userId, delta, balance, reason, payment_id AS paymentId, created_at AS createdAt`;
 
 /** Payments, wallets with their ledger, coupons and the points ledger. Every balance change goes through here. */
+const BALANCE = 'SELECT balance_fen AS b FROM wallets WHERE user_id = ?';
+
 export class PaymentsRepo {
   readonly refunds: RefundsRepo;
+  /** `balanceFen` as a read that may wait (see db/reads). */
+  readonly later: { balanceFen(userId: number): Promise<number> };
 
   constructor(private readonly db: DB) {
     this.refunds = new RefundsRepo(db);
+    const reads = readsOf(db);
+    this.later = { balanceFen: async (userId) => (await reads.get<{ b: number }>(BALANCE, userId))?.b ?? 0 };
   }
 
   /** Runs fn in one transaction (immediate, so two writers never interleave). */
@@ -210,7 +217,7 @@ export class PaymentsRepo {
   // ---- wallet ----
 
   balanceFen(userId: number): number {
-    const row = this.db.prepare('SELECT balance_fen AS b FROM wallets WHERE user_id = ?').get(userId) as { b: number } | undefined;
+    const row = this.db.prepare(BALANCE).get(userId) as { b: number } | undefined;
     return row?.b ?? 0;
   }
 

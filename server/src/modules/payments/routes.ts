@@ -44,20 +44,24 @@ export function sendPaymentReply(reply: FastifyReply, result: CreateResult) {
 export function registerPaymentsRoutes(app: FastifyInstance, ctx: ModuleContext, service: PaymentService): void {
   const repo = ctx.repos.payments;
   const userOf = (request: FastifyRequest) => ctx.repos.accounts.userByToken(request.userToken);
+  // the wallet's read-only routes, asked on every list and the personal center, wait for their
+  // rows instead of holding the event loop (see db/reads)
+  const userLater = (request: FastifyRequest) => ctx.repos.accounts.later.userByToken(request.userToken);
 
   // ---- wallet ----
 
   app.post('/api/member/coin', async (request) => {
-    const user = userOf(request);
+    const user = await userLater(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    return ok(fenToYuan(repo.balanceFen(user.id)), '成功');
+    return ok(fenToYuan(await repo.later.balanceFen(user.id)), '成功');
   });
 
   app.post('/api/member/getuserinfo', async (request) => {
-    const user = userOf(request);
+    const user = await userLater(request);
     if (!user) return fail(REFUSED, NOT_LOGGED_IN);
-    const full = ctx.repos.accounts.userById(user.id)!;
-    return ok({ username: full.username, nickname: full.nickname, points: full.points, coin: fenToYuan(repo.balanceFen(user.id)) });
+    const [full, balance] = await Promise.all([ctx.repos.accounts.later.userById(user.id), repo.later.balanceFen(user.id)]);
+    if (!full) return fail(REFUSED, NOT_LOGGED_IN);
+    return ok({ username: full.username, nickname: full.nickname, points: full.points, coin: fenToYuan(balance) });
   });
 
   app.post('/api/member/userming', async (request) => {
