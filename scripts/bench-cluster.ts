@@ -1,7 +1,8 @@
 // `npm run bench:cluster`: `npm run start:cluster` as its own process (two instances on one fresh
 // data folder behind the proxy), measured from outside, each figure beside its goal:
 //   details   requests/s of the order-details route at 50 connections (autocannon): one instance
-//             hit directly, two through the proxy, and two hit directly (the proxy's own cost)
+//             hit directly, two through the proxy, and two hit directly (the proxy's own cost), each
+//             with how busy every instance and proxy process was meanwhile
 //   push      a notice written through instance A's console until it arrives on a stream open on
 //             instance B, median of 30; the same on one instance beside it
 //   kill      one instance killed (SIGKILL) under a write load through the proxy: every write
@@ -9,7 +10,7 @@
 //             by the kill reconnects through the proxy
 // BENCH_SECONDS sets each throughput run (default 10), BENCH_CASES=details,push,kill picks sections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { freePorts } from './cluster';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +115,40 @@ async function cannon(url: string | string[], body: string, seconds: number): Pr
   return { rps: result.requests.average, non2xx: result.non2xx, errors: result.errors + result.timeouts, p50: result.latency.p50 };
 }
 
+/** CPU time used so far by a process, in seconds (Linux /proc; NaN elsewhere or once it is gone). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in the kernel's clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The proxy's processes: children of the cluster's process running the proxy worker. */
+function proxyPids(r: Running): number[] {
+  try {
+    const children = readFileSync(`/proc/${r.child.pid}/task/${r.child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    return children.filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster-proxy-worker'));
+  } catch {
+    return [];
+  }
+}
+
+/** Runs `load` and says how busy each instance and proxy process was meanwhile: where the limit is. */
+async function withCpu<T>(r: Running, load: () => Promise<T>): Promise<{ result: T; cpu: string }> {
+  const groups = { instances: r.instances.map((i) => i.pid), proxy: proxyPids(r) };
+  const before = Object.values(groups).flat().map(cpuSeconds);
+  const t0 = performance.now();
+  const result = await load();
+  const seconds = (performance.now() - t0) / 1000;
+  const busy = Object.values(groups).flat().map((pid, i) => ((cpuSeconds(pid) - before[i]) / seconds) * 100);
+  const part = (from: number, n: number) => busy.slice(from, from + n).map((b) => (Number.isFinite(b) ? `${b.toFixed(0)} %` : '?')).join(' / ');
+  const cpu = `CPU busy: instances ${part(0, groups.instances.length)}` + (groups.proxy.length ? `; proxy processes ${part(groups.instances.length, groups.proxy.length)}` : '');
+  return { result, cpu };
+}
+
 /** One instance's order-details requests/s on each engine, for the comparison printed last. */
 const oneInstanceRps = new Map<Engine, number>();
 
@@ -131,20 +166,21 @@ async function details(r: Running, token: string): Promise<string[]> {
   const proxied = `${r.proxy}${path}`;
   // warm-up: the first requests of a fresh process pay for its compilation
   for (const target of [a, b, proxied]) await cannon(target, body, 2);
-  const one = await cannon(a, body, SECONDS);
-  const viaProxy = await cannon(proxied, body, SECONDS);
-  const direct = await cannon([a, b], body, SECONDS);
-  oneInstanceRps.set(r.engine, one.rps);
-  const line = (name: string, c: Cannon) =>
+  const one = await withCpu(r, () => cannon(a, body, SECONDS));
+  const viaProxy = await withCpu(r, () => cannon(proxied, body, SECONDS));
+  const direct = await withCpu(r, () => cannon([a, b], body, SECONDS));
+  oneInstanceRps.set(r.engine, one.result.rps);
+  const line = (name: string, { result: c, cpu }: { result: Cannon; cpu: string }) =>
     `${name.padEnd(38)} ${c.rps.toFixed(0).padStart(7)} req/s  median ${String(c.p50).padStart(3)} ms` +
-    (c.non2xx || c.errors ? `  (${c.non2xx} non-2xx, ${c.errors} errors)` : '');
+    (c.non2xx || c.errors ? `  (${c.non2xx} non-2xx, ${c.errors} errors)` : '') +
+    `\n${''.padEnd(40)}${cpu}`;
   return [
     `order details ("order/getorderinfo", one order of the demo customer), ${CONNECTIONS} connections, ${SECONDS} s each`,
     line('one instance, hit directly', one),
     line('two instances through the proxy', viaProxy),
     line('two instances hit directly', direct),
-    `two through the proxy / one: ${(viaProxy.rps / one.rps).toFixed(2)}x (goal >= 1.8x: ${verdict(viaProxy.rps >= 1.8 * one.rps)})`,
-    `two hit directly / one: ${(direct.rps / one.rps).toFixed(2)}x; the proxy keeps ${((viaProxy.rps / direct.rps) * 100).toFixed(0)}% of the direct figure`,
+    `two through the proxy / one: ${(viaProxy.result.rps / one.result.rps).toFixed(2)}x (goal >= 1.8x: ${verdict(viaProxy.result.rps >= 1.8 * one.result.rps)})`,
+    `two hit directly / one: ${(direct.result.rps / one.result.rps).toFixed(2)}x; the proxy keeps ${((viaProxy.result.rps / direct.result.rps) * 100).toFixed(0)}% of the direct figure`,
   ];
 }
 
