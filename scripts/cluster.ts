@@ -73,31 +73,51 @@ function isReadinessLine(line: string): boolean {
   }
 }
 
+// Ports handed out below the range the system gives to port 0 (32768 and up on Linux): a port
+// found free here stays free until its instance binds it, seconds later, even while other
+// programs (and this cluster's own proxy) listen on port 0 meanwhile.
+const FREE_PORT_FLOOR = 20_000;
+const FREE_PORT_CEILING = 32_767;
+
+function listenOn(port: number): Promise<ReturnType<typeof createServer> | null> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.once('error', () => ok(null));
+    s.listen(port, INSTANCE_HOST, () => ok(s));
+  });
+}
+
 /** Free loopback ports, held all at once so that none is handed out twice. */
 export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<ReturnType<typeof createServer>>((ok, fail) => {
-      const s = createServer();
-      s.once('error', fail);
-      s.listen(0, INSTANCE_HOST, () => ok(s));
-    })),
-  );
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  const held: Array<ReturnType<typeof createServer>> = [];
+  for (let tries = 0; held.length < n && tries < 200; tries++) {
+    const s = await listenOn(FREE_PORT_FLOOR + Math.floor(Math.random() * (FREE_PORT_CEILING - FREE_PORT_FLOOR + 1)));
+    if (s) held.push(s);
+  }
+  // a machine whose whole range is taken gets what port 0 gives
+  while (held.length < n) {
+    const s = await listenOn(0);
+    if (!s) throw new Error('no free port on 127.0.0.1');
+    held.push(s);
+  }
+  const ports = held.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
   return ports;
 }
 
-async function waitReady(instance: Instance, child: ChildProcess): Promise<void> {
+async function waitReady(instance: Instance, child: ChildProcess, lastLines: () => readonly string[]): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   let exited = false;
   child.once('exit', () => (exited = true));
+  // the failure says why, in the instance's own last words
+  const said = () => (lastLines().length ? `; its last lines:\n${lastLines().join('\n')}` : '');
   while (Date.now() < deadline) {
-    if (exited) throw new Error(`instance ${instance.index} (port ${instance.port}) exited before it was ready`);
+    if (exited) throw new Error(`instance ${instance.index} (port ${instance.port}) exited before it was ready${said()}`);
     const ok = await fetch(`${instance.url}/readyz`).then((r) => r.ok, () => false);
     if (ok) return;
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`instance ${instance.index} (port ${instance.port}) was not ready within ${READY_TIMEOUT_MS / 1000} s`);
+  throw new Error(`instance ${instance.index} (port ${instance.port}) was not ready within ${READY_TIMEOUT_MS / 1000} s${said()}`);
 }
 
 interface ProxyFront {
@@ -198,10 +218,19 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     TRUST_PROXY: 'loopback',
   };
 
+  const recent = new Map<number, string[]>();
+  const lastLines = (instance: Instance) => () => recent.get(instance.index) ?? [];
   const launch = (instance: Instance): ChildProcess => {
     const child = spawn(command[0], command.slice(1), { cwd: ROOT, env: { ...env, PORT: String(instance.port) }, stdio: ['ignore', 'pipe', 'pipe'] });
     instance.child = child;
-    for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (line) => output(instance.index, line));
+    const lines: string[] = [];
+    recent.set(instance.index, lines);
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        if (lines.push(line) > 12) lines.shift();
+        output(instance.index, line);
+      });
+    }
     return child;
   };
 
@@ -209,7 +238,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     setTimeout(() => {
       if (stopping) return;
       const child = launch(instance);
-      waitReady(instance, child).then(
+      waitReady(instance, child, lastLines(instance)).then(
         async () => {
           supervise(instance, child);
           // back in the proxy's turns before anyone is told it is back
@@ -258,7 +287,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   try {
     for (const instance of instances) {
       const child = launch(instance);
-      await waitReady(instance, child);
+      await waitReady(instance, child, lastLines(instance));
       supervise(instance, child);
     }
     await front.checkNow();
