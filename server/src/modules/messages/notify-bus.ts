@@ -7,8 +7,6 @@ export const MESSAGES_CHANNEL = 'tenvora_messages';
 export const SAFETY_POLL_MS = 1500;
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
-/** A notification's payload must stay under 8000 bytes. */
-const PAYLOAD_CHARS = 7000;
 /** Shown in pg_stat_activity, so an operator sees which connections listen. */
 export const LISTENER_NAME = 'tenvora push listener';
 
@@ -26,7 +24,7 @@ export interface NotifyBusOptions {
 }
 
 /**
- * The bus on a PostgreSQL server: the writer NOTIFYs the committed ids, and each instance with
+ * The bus on a PostgreSQL server: the writer NOTIFYs after a commit, and each instance with
  * streams open LISTENs on a connection of its own and, on a notification, reads the new rows
  * as the shared-file bus does (its cursor, gap handling and once-only delivery). Notifications
  * only wake the reader: a slow read still runs, and a lost listener reconnects with back-off and
@@ -103,9 +101,10 @@ export class NotifyBus implements MessageBus {
   committed(ids: readonly number[]): void {
     if (!ids.length) return;
     try {
-      // a rolled-back write left no row, and what is not there is not announced
+      // a rolled-back write left no row, and what is not there is not announced; a listener only
+      // wakes to read the rows, so one notification, naming the newest id, covers them all
       const there = this.source.present(ids);
-      for (const payload of chunks(there)) this.source.announce(MESSAGES_CHANNEL, payload);
+      if (there.length) this.source.announce(MESSAGES_CHANNEL, String(there[there.length - 1]));
     } catch (err) {
       // the other instances still find the rows on their slow read
       this.onErrorFn(err);
@@ -173,20 +172,4 @@ export class NotifyBus implements MessageBus {
       client.end().catch(() => undefined);
     }
   }
-}
-
-/** The ids as comma-separated payloads, each within the notification size limit. */
-function chunks(ids: readonly number[]): string[] {
-  const out: string[] = [];
-  let cur = '';
-  for (const id of ids) {
-    const s = String(id);
-    if (cur && cur.length + 1 + s.length > PAYLOAD_CHARS) {
-      out.push(cur);
-      cur = '';
-    }
-    cur = cur ? `${cur},${s}` : s;
-  }
-  if (cur) out.push(cur);
-  return out;
 }

@@ -232,6 +232,10 @@ export class OrderReadsLater {
     this.details = ORDER_DETAILS[engine];
   }
 
+  /**
+   * What the customer's order lists are built from, as one text: it changes with every write to
+   * their orders or to the catalogue, whichever connection or process made it.
+   */
   async listVersion(userId: number): Promise<string> {
     return versionText(await this.reads.get(LIST_VERSION, `orders:${userId}`));
   }
@@ -267,14 +271,6 @@ export class OrdersRepo {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
-  }
-
-  /**
-   * What the customer's order lists are built from, as one text: it changes with every write to
-   * their orders or to the catalogue, whichever connection or process made it.
-   */
-  listVersion(userId: number): string {
-    return versionText(this.db.prepare(LIST_VERSION).get(`orders:${userId}`));
   }
 
   /** A customer's placed orders of one kind, newest first (all pages of `listPages`). */
