@@ -11,20 +11,34 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export async function postForm<T = unknown>(base: string, path: string, fields: Record<string, string>): Promise<{ status: number; body: Envelope<T> | null }> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
+/**
+ * A form POST on a connection of its own, as a new customer's: the proxy spreads connections, so
+ * requests counted per instance must not share one.
+ */
+export async function postForm<T = unknown>(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Envelope<T> | null }> {
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let out = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (out += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: out }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
   });
-  const text = await res.text();
   let body: Envelope<T> | null = null;
   try {
     body = JSON.parse(text) as Envelope<T>;
   } catch {
     body = null;
   }
-  return { status: res.status, body };
+  return { status, body };
 }
 
 export async function login(base: string, password: string, username = DEMO_PHONE): Promise<string> {

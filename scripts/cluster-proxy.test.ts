@@ -1,7 +1,8 @@
 // The cluster's proxy against small stand-in instances whose behaviour each case sets.
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { acceptProxyHeaders } from '../server/src/http/proxy-protocol';
 import { createBalancer, type Balancer } from './cluster-proxy';
 
 interface Seen {
@@ -9,6 +10,10 @@ interface Seen {
   url: string;
   body: string;
   headers: IncomingHttpHeaders;
+  /** The client as the connection's PROXY header named it. */
+  remote: string;
+  /** The port the client reached. */
+  localPort: number;
 }
 
 interface FakeInstance {
@@ -36,11 +41,13 @@ async function fake(name: string): Promise<FakeInstance> {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', body, headers: req.headers };
+      const seen = { method: req.method ?? '', url: req.url ?? '', body, headers: req.headers, remote: req.socket.remoteAddress ?? '', localPort: req.socket.localPort ?? 0 };
       inst.seen.push(seen);
       inst.answer(seen, res);
     });
   });
+  // as a real instance with PROXY_PROTOCOL=1 and TRUST_PROXY=loopback
+  acceptProxyHeaders(inst.server, 'loopback');
   await new Promise<void>((r) => inst.server.listen(0, '127.0.0.1', () => r()));
   inst.port = (inst.server.address() as AddressInfo).port;
   inst.url = `http://127.0.0.1:${inst.port}`;
@@ -58,12 +65,28 @@ async function balancerFor(...instances: FakeInstance[]): Promise<{ balancer: Ba
   return { balancer, url: `http://127.0.0.1:${port}`, port };
 }
 
-async function send(url: string, init: RequestInit = {}): Promise<{ status: number; text: string; headers: Headers }> {
-  const res = await fetch(url, init);
-  return { status: res.status, text: await res.text(), headers: res.headers };
+interface Reply {
+  status: number;
+  text: string;
+  headers: IncomingHttpHeaders;
 }
 
-describe('spreading requests', () => {
+/** One request, on a connection of its own unless `agent` keeps one. */
+function send(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; agent?: Agent } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, agent: init.agent ?? false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('spreading connections', () => {
   it('takes turns over the instances that are ready, and leaves out one that is not until it is again', async () => {
     const [a, b, c] = await Promise.all([fake('a'), fake('b'), fake('c')]);
     b.ready = false;
@@ -82,13 +105,28 @@ describe('spreading requests', () => {
     expect(new Set(await names(4))).toEqual(new Set(['b', 'c']));
   });
 
+  it("keeps a connection's requests on the instance it went to", async () => {
+    const [a, b] = await Promise.all([fake('a'), fake('b')]);
+    const { url } = await balancerFor(a, b);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const names = [];
+      for (let i = 0; i < 4; i++) names.push((await send(`${url}/x`, { agent })).text);
+      expect(new Set(names).size).toBe(1);
+      expect((await send(`${url}/x`)).text).not.toBe(names[0]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('answers 503 with a retry hint while no instance is ready', async () => {
     const a = await fake('a');
     a.ready = false;
     const { url } = await balancerFor(a);
     const res = await send(`${url}/api/x`);
     expect(res.status).toBe(503);
-    expect(res.headers.get('retry-after')).toBe('5');
+    expect(res.headers['retry-after']).toBe('5');
+    expect(res.text).toBe('服务暂时不可用，请稍后再试');
     expect(a.seen).toEqual([]);
   });
 });
@@ -111,8 +149,8 @@ describe('an instance that stops', () => {
     const [mute, other] = await Promise.all([fake('mute'), fake('other')]);
     mute.answer = (_req, res) => res.socket?.destroy();
     const { url } = await balancerFor(mute, other);
-    const res = await send(`${url}/api/pay`, { method: 'POST', body: 'order=1' });
-    expect(res.status).toBe(502);
+    // the client sees its connection cut: a failure, never an answer from elsewhere
+    await expect(send(`${url}/api/pay`, { method: 'POST', body: 'order=1' })).rejects.toThrow();
     expect(mute.seen.map((s) => s.body)).toEqual(['order=1']);
     expect(other.seen).toEqual([]);
   });
@@ -149,15 +187,15 @@ describe('push streams', () => {
 });
 
 describe('what an instance is told about the client', () => {
-  it("appends the client's address, names the port the client came in on, keeps Host and drops a forwarded host", async () => {
+  it("names the client's address and the port it came in on, and passes the request on untouched", async () => {
     const a = await fake('a');
     const { url, port } = await balancerFor(a);
-    await send(`${url}/x`, { headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example', 'x-forwarded-port': '1' } });
-    const h = a.seen[0].headers;
-    expect(h['x-forwarded-for']).toBe('203.0.113.9, 127.0.0.1');
-    expect(h['x-forwarded-port']).toBe(String(port));
-    expect(h['x-forwarded-proto']).toBe('http');
-    expect(h['x-forwarded-host']).toBeUndefined();
-    expect(h.host).toBe(`127.0.0.1:${port}`);
+    const headers = { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'app.example' };
+    await send(`${url}/x?y=1`, { method: 'POST', headers, body: 'z=2' });
+    const [seen] = a.seen;
+    expect([seen.remote, seen.localPort]).toEqual(['127.0.0.1', port]);
+    expect([seen.method, seen.url, seen.body]).toEqual(['POST', '/x?y=1', 'z=2']);
+    // the instance, not the proxy, decides which forwarded headers it believes
+    expect(seen.headers).toMatchObject({ ...headers, host: `127.0.0.1:${port}` });
   });
 });

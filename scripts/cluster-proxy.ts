@@ -1,13 +1,16 @@
-// The reverse proxy in front of several server instances on this machine: round robin over the
-// instances whose /readyz answers, an instance taken out when a connection to it is refused or its
-// check fails and put back when the check answers again. A request is tried on another instance
-// only when it could not be sent at all (the connection was never made); one that may have reached
-// an instance is never sent twice. Replies, push streams included, are piped through as they come.
-import { Agent, createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
-import { createProxyServer } from 'http-proxy-3';
-
+// The reverse proxy in front of several server instances on this machine. It forwards whole
+// connections, not requests: an HTTP proxy in Node spends about as much CPU on a request as an
+// instance does to answer it, which on one machine takes that CPU from the instances. Each new
+// connection goes, in turn, to an instance whose /readyz answers, preceded by a PROXY protocol
+// header naming the client (the instances believe it from loopback only, with PROXY_PROTOCOL=1).
+// An instance is taken out when a connection to it is refused or its check fails, and put back
+// when the check answers again. A connection that could not be made is tried on the next instance
+// with nothing lost, since nothing was read from the client yet; one that stood is never sent
+// elsewhere: when its instance dies, the client's connection is cut (a push stream then
+// reconnects, through here, to an instance that is up).
+import { get } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { proxyLine } from '../server/src/http/proxy-protocol';
 export interface Upstream {
   /** http://127.0.0.1:<port> */
   readonly url: string;
@@ -51,10 +54,7 @@ export function createBalancer(opts: BalancerOptions): Balancer {
   const upstreams: Upstream[] = opts.upstreams.map((url) => ({ url, healthy: false }));
   const checkEveryMs = opts.checkEveryMs ?? 1000;
   const checkTimeoutMs = opts.checkTimeoutMs ?? 2000;
-  const agent = new Agent({ keepAlive: true });
-  const proxy = createProxyServer({ agent, xfwd: false });
-  // per request: whether a connection to the instance stood, so something may have reached it
-  const sent = new WeakMap<IncomingMessage, boolean>();
+  const clients = new Set<Socket>();
   let next = 0;
 
   const mark = (u: Upstream, healthy: boolean) => {
@@ -74,63 +74,59 @@ export function createBalancer(opts: BalancerOptions): Balancer {
     return null;
   };
 
-  const refuse = (res: ServerResponse, status: 502 | 503) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...(status === 503 ? { 'retry-after': '5' } : {}) });
-    res.end(UNAVAILABLE);
+  // No instance to take it: the client's request is answered here, once its first bytes came
+  // (closing on unread bytes would reset the connection before the client reads the reply).
+  const refuse = (client: Socket) => {
+    const text = Buffer.from(UNAVAILABLE);
+    const head = `HTTP/1.1 503 Service Unavailable\r\ncontent-type: text/plain; charset=utf-8\r\ncache-control: no-store\r\nretry-after: 5\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n`;
+    // whatever else it sends is read and dropped until it closes; a silent client is let go
+    client.on('data', () => {
+      if (!client.writableEnded) client.end(Buffer.concat([Buffer.from(head), text]));
+    });
+    client.resume();
+    setTimeout(() => client.destroy(), 5000).unref();
   };
 
-  // The body waits in the client's request until the connection to the instance stands, so a
-  // refused connection leaves it unread for the next instance.
-  proxy.on('proxyReq', (_proxyReq, req, _res, options, socket: Socket) => {
-    const feed = () => {
-      sent.set(req, true);
-      req.pipe(options.buffer as PassThrough);
-    };
-    if (socket.connecting) socket.once('connect', feed);
-    else feed();
-  });
-
-  // An instance that dies mid-reply (a push stream) cuts the client's connection too, so the app
-  // reconnects, through here, to an instance that is up.
-  proxy.on('proxyRes', (proxyRes, _req, res) => {
-    proxyRes.once('close', () => {
-      if (!proxyRes.complete) res.destroy();
-    });
-  });
-
-  const forward = (req: IncomingMessage, res: ServerResponse, tried: Set<Upstream>) => {
+  const forward = (client: Socket, tried: Set<Upstream>) => {
     const u = pick(tried);
-    if (!u) return refuse(res, 503);
+    if (!u) return refuse(client);
     tried.add(u);
-    sent.set(req, false);
-    proxy.web(req, res, { target: u.url, buffer: new PassThrough() }, () => {
-      if (sent.get(req) === false && !res.headersSent && !req.destroyed) {
-        // never connected: nothing reached the instance, so the next one may take it
-        mark(u, false);
-        forward(req, res, tried);
-        return;
-      }
-      // it may have reached the instance: answered as failed, never sent again; the instance is
-      // left out until its check answers (a reused connection of a dead one fails only once)
+    const { hostname, port } = new URL(u.url);
+    const upstream = connect({ host: hostname, port: Number(port), noDelay: true, allowHalfOpen: true });
+    const refused = () => {
+      // never connected: nothing reached the instance, so the next one may take the connection
+      upstream.destroy();
       mark(u, false);
-      refuse(res, 502);
+      if (!client.destroyed) forward(client, tried);
+    };
+    upstream.once('error', refused);
+    upstream.once('connect', () => {
+      upstream.off('error', refused);
+      if (client.destroyed) return void upstream.destroy();
+      upstream.write(proxyLine(client));
+      const cut = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      upstream.on('error', () => {
+        // it may have reached the instance: never sent again; the instance is left out until its
+        // check answers
+        mark(u, false);
+        cut();
+      });
+      client.on('error', cut);
+      // each side's end is passed on by the pipes; a client gone has nobody left to answer
+      client.on('close', () => upstream.destroy());
+      client.pipe(upstream);
+      upstream.pipe(client);
     });
   };
 
-  const server = createServer((req, res) => {
-    const socket = req.socket;
-    const prior = req.headers['x-forwarded-for'];
-    req.headers['x-forwarded-for'] = [...(prior ? [String(prior)] : []), socket.remoteAddress ?? ''].join(', ');
-    req.headers['x-forwarded-proto'] = 'http';
-    req.headers['x-forwarded-port'] = String(socket.localPort ?? '');
-    delete req.headers['x-forwarded-host'];
-    // this server has already answered "100 Continue"; the instance need not be asked again
-    delete req.headers.expect;
-    forward(req, res, new Set());
+  const server = createServer({ noDelay: true, pauseOnConnect: true, allowHalfOpen: true }, (client) => {
+    clients.add(client);
+    client.once('close', () => clients.delete(client));
+    client.on('error', () => client.destroy());
+    forward(client, new Set());
   });
 
   let timer: NodeJS.Timeout | null = null;
@@ -155,10 +151,8 @@ export function createBalancer(opts: BalancerOptions): Balancer {
       timer = null;
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const c of clients) c.destroy();
       });
-      agent.destroy();
-      proxy.close();
     },
   };
 }

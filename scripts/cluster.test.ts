@@ -59,13 +59,9 @@ describe('two instances behind the proxy', () => {
 
   it("counts wrong passwords against the customer's address, not the proxy's, on whichever instance they land", async () => {
     const from = async (address: string, password: string) => {
-      const res = await fetch(`${cluster.url}/api/login/login`, {
-        method: 'POST',
-        // a client on this machine is believed as the proxy is; the proxy adds the address it saw behind it
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
-        body: new URLSearchParams({ username: DEMO_PHONE, password, cid: 'c' }).toString(),
-      });
-      return ((await res.json()) as { msg: string }).msg;
+      // a client on this machine (as the PROXY header names it) is believed as a proxy would be
+      const res = await postForm(cluster.url, '/api/login/login', { username: DEMO_PHONE, password, cid: 'c' }, { 'x-forwarded-for': address });
+      return res.body?.msg;
     };
     const landed = await perInstance(async () => {
       for (let i = 0; i < 5; i++) await from('203.0.113.1', 'wrong');
@@ -157,11 +153,10 @@ describe('the proxy in several processes, as npm run start:cluster runs it', () 
     const gone = new Promise((r) => victim.once('exit', r));
     victim.kill('SIGKILL');
     await gone;
-    // a connection to it that a proxy process kept open may take one request down with it (one per process);
-    // that request is answered 502, never sent twice, and from then on the other instance takes everything
+    // a new connection the proxy sends to the dead one is refused before anything was sent, so it
+    // goes on to the other instance: no customer arriving after the kill sees a failure
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) statuses.push((await postForm(multi.url, ROUTE, {})).status);
-    expect(statuses.slice(2)).toEqual(Array(10).fill(200));
-    expect(statuses.slice(0, 2).every((s) => s === 200 || s === 502)).toBe(true);
+    expect(statuses).toEqual(Array(12).fill(200));
   }, 30_000);
 });

@@ -214,8 +214,9 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   const env = {
     ...opts.env,
     HOST: INSTANCE_HOST,
-    // the proxy on loopback is the only peer whose X-Forwarded-* an instance believes
+    // the proxy on loopback is the only peer whose PROXY header (and X-Forwarded-*) an instance believes
     TRUST_PROXY: 'loopback',
+    PROXY_PROTOCOL: '1',
   };
 
   const recent = new Map<number, string[]>();

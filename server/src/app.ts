@@ -26,6 +26,7 @@ import { registerConsole } from './console/index';
 import type { ConsolePage } from './console/pages/types';
 import { runMigrations, seedOnce, type DB } from './db/database';
 import { collectMigrations } from './db/migrations';
+import { acceptProxyHeaders } from './http/proxy-protocol';
 import { clientConfig, requestOrigin } from './http/client-config';
 import { fail } from './http/envelope';
 import { BAD_MULTIPART, BadRequestError, classifyError, FileTooLargeError } from './http/errors';
@@ -106,6 +107,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
 
+  if (opts.settings.proxyProtocol && opts.settings.trustProxy) acceptProxyHeaders(app.server, opts.settings.trustProxy);
   registerSecurityHeaders(app, opts.settings);
 
   app.decorateRequest('userToken', null);

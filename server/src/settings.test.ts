@@ -89,6 +89,18 @@ describe('trusted proxies', () => {
   ])('TRUST_PROXY=%s -> %s', (value, expected) => {
     expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(expected);
   });
+
+  it.each([
+    [{}, false],
+    [{ PROXY_PROTOCOL: '0', TRUST_PROXY: 'loopback' }, false],
+    [{ PROXY_PROTOCOL: '1', TRUST_PROXY: 'loopback' }, true],
+    // a header naming the client, believed from anyone, would let anyone pick their address
+    [{ PROXY_PROTOCOL: '1' }, 'PROXY_PROTOCOL=1 needs TRUST_PROXY'],
+    [{ PROXY_PROTOCOL: 'yes', TRUST_PROXY: 'loopback' }, 'PROXY_PROTOCOL'],
+  ])('%o -> %s', (env, expected) => {
+    if (typeof expected === 'string') expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env).proxyProtocol).toBe(expected);
+  });
 });
 
 describe('the console on the network', () => {
