@@ -1,6 +1,6 @@
 // One process of the cluster's proxy (node:cluster worker): the proxy of cluster-proxy.ts on the
-// port every process of it shares, told by the supervisor what to do over IPC. One Node process
-// forwards fewer requests a second than two instances answer, so the proxy runs in several.
+// port every process of it shares, told by the supervisor what to do over IPC, so that the
+// proxy never becomes the limit as instances are added.
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { createBalancer } from './cluster-proxy';

@@ -316,7 +316,8 @@ function instancePortsFromEnv(value: string | undefined): number[] {
   return ports.map(Number);
 }
 
-// one proxy process forwards about what one instance answers; more than that only takes CPUs from the instances
+// a proxy process spends about a quarter of the CPU an instance spends on the same connections (measured by
+// bench:cluster); one per instance keeps it well clear of being the limit, and more only takes CPUs from the instances
 function defaultProxyProcesses(instances: number, cpus = availableParallelism()): number {
   return Math.max(1, Math.min(instances, Math.floor(cpus / 2)));
 }
