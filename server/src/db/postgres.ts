@@ -62,6 +62,54 @@ const POOL_TYPES = {
   getTypeParser: ((oid: number, format?: string) => TYPE_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The connections of the reads that may wait: each read goes to the one with the fewest reads
+ * waiting on it, a connection being opened the first time it is needed and again after the server
+ * dropped it. (`pg.Pool` hands a connection out and takes it back around every read, with a timer
+ * each time; under load that bookkeeping cost a tenth of a reply's CPU.)
+ */
+class ReadConnections {
+  private readonly slots: Array<{ client: Promise<pg.Client> | null; waiting: number }>;
+
+  constructor(
+    private readonly url: string,
+    size: number,
+  ) {
+    this.slots = Array.from({ length: size }, () => ({ client: null, waiting: 0 }));
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    let slot = this.slots[0];
+    for (const s of this.slots) if (s.waiting < slot.waiting) slot = s;
+    slot.waiting++;
+    try {
+      const client = await (slot.client ??= this.connect(slot));
+      return await client.query(config);
+    } finally {
+      slot.waiting--;
+    }
+  }
+
+  private connect(slot: { client: Promise<pg.Client> | null }): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url, types: POOL_TYPES });
+    const opened = client.connect().then(() => client);
+    // gone (the server closed it, or it never opened): the next read there opens another
+    const drop = () => {
+      if (slot.client === opened) slot.client = null;
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    opened.catch(drop);
+    return opened;
+  }
+
+  async end(): Promise<void> {
+    const open = this.slots.map((s) => s.client).filter((c): c is Promise<pg.Client> => c !== null);
+    for (const s of this.slots) s.client = null;
+    await Promise.all(open.map((c) => c.then((client) => client.end(), () => {})));
+  }
+}
+
 function rethrow(e: unknown): never {
   if (e instanceof pg.DatabaseError) rethrow(new PgError(e.message, e.code, e.detail, e.constraint));
   if (e instanceof PgError) {
@@ -243,7 +291,7 @@ export class PgDatabase {
   private statements = new Map<string, PgStatement>();
   private identities = new Map<string, boolean>();
   private busyTimeout = 5000;
-  private pool: pg.Pool | null = null;
+  private pool: ReadConnections | null = null;
   private readonly poolNames = new Map<string, { name: string; text: string }>();
   private poolGeneration = 0;
   open = true;
@@ -418,11 +466,8 @@ export class PgDatabase {
     }
   }
 
-  private openPool(): pg.Pool {
-    const pool = new pg.Pool({ connectionString: this.url, max: this.poolSize, idleTimeoutMillis: 30_000, types: POOL_TYPES });
-    // an idle connection the server closed is dropped by the pool; the next read opens another
-    pool.on('error', () => {});
-    return pool;
+  private openPool(): ReadConnections {
+    return new ReadConnections(this.url, this.poolSize);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrationSql, openDatabase, type DB } from './database';
+import { isPostgres, migrationSql, openDatabase, type DB } from './database';
 import { readsOf } from './reads';
 
 // On both engines (TEST_DATABASE_URL puts ':memory:' on PostgreSQL).
@@ -57,5 +57,17 @@ describe('reads that may wait', () => {
     await expect(reads.get('SELECT nothing FROM missing_table')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     // the failure leaves the next read working
     expect(await reads.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2 });
+  });
+
+  it('open their connections again after the database server dropped them', async (ctx) => {
+    if (!isPostgres(db)) return ctx.skip();
+    const reads = readsOf(db);
+    // several at once, so that more than one of the read connections is open
+    const names = () => Promise.all([1, 2, 1, 2].map((id) => reads.get('SELECT name FROM t WHERE id = ?', id)));
+    expect(await names()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'a' }, { name: 'b' }]);
+    // as a restart or an idle timeout of the server would: every other session of this database ends
+    db.prepare('SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()').all();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await names()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'a' }, { name: 'b' }]);
   });
 });
