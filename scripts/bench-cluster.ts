@@ -10,7 +10,7 @@
 //             by the kill reconnects through the proxy
 // BENCH_SECONDS sets each throughput run (default 10), BENCH_CASES=details,push,kill picks sections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { freePorts } from './cluster';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,16 +136,41 @@ function proxyPids(r: Running): number[] {
   }
 }
 
-/** Runs `load` and says how busy each instance and proxy process was meanwhile: where the limit is. */
+/** The database server's processes (PostgreSQL names each one "postgres: ..."); none for SQLite. */
+function databasePids(r: Running): number[] {
+  if (r.engine !== 'postgres') return [];
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Runs `load` and says how busy each instance and proxy process, and the database in all, were meanwhile: where the limit is. */
 async function withCpu<T>(r: Running, load: () => Promise<T>): Promise<{ result: T; cpu: string }> {
   const groups = { instances: r.instances.map((i) => i.pid), proxy: proxyPids(r) };
   const before = Object.values(groups).flat().map(cpuSeconds);
+  // the database's processes come and go with its connections: summed over those seen before and after
+  const dbBefore = new Map(databasePids(r).map((pid) => [pid, cpuSeconds(pid)]));
   const t0 = performance.now();
   const result = await load();
   const seconds = (performance.now() - t0) / 1000;
   const busy = Object.values(groups).flat().map((pid, i) => ((cpuSeconds(pid) - before[i]) / seconds) * 100);
+  let dbSeconds = 0;
+  for (const pid of new Set([...dbBefore.keys(), ...databasePids(r)])) {
+    const now = cpuSeconds(pid);
+    if (Number.isFinite(now)) dbSeconds += now - (dbBefore.get(pid) ?? 0);
+  }
   const part = (from: number, n: number) => busy.slice(from, from + n).map((b) => (Number.isFinite(b) ? `${b.toFixed(0)} %` : '?')).join(' / ');
-  const cpu = `CPU busy: instances ${part(0, groups.instances.length)}` + (groups.proxy.length ? `; proxy processes ${part(groups.instances.length, groups.proxy.length)}` : '');
+  const cpu =
+    `CPU busy: instances ${part(0, groups.instances.length)}` +
+    (groups.proxy.length ? `; proxy processes ${part(groups.instances.length, groups.proxy.length)}` : '') +
+    (r.engine === 'postgres' ? `; PostgreSQL ${((dbSeconds / seconds) * 100).toFixed(0)} % in all` : '');
   return { result, cpu };
 }
 
