@@ -28,6 +28,11 @@ export interface PhoneHelpers {
   screen(id: string): FrameLocator;
   /** The iframe element of a screen, for visibility and stacking checks. */
   frame(id: string): Locator;
+  /**
+   * A screen's frame to run code in. Found by its element: a screen that took a spare frame got
+   * its name after the frame was made, which Playwright's own look-up by name never sees.
+   */
+  frameOf(id: string): Promise<Frame>;
   /** Toasts drawn by the host. */
   toast(text?: string | RegExp): Locator;
   /** The open dialog drawn by the host. */
@@ -102,6 +107,11 @@ export const test = base.extend<{ server: TestServer; phone: PhoneHelpers; demoO
       },
       screen: (id) => page.frameLocator(`iframe[data-screen-id="${id}"]`),
       frame: (id) => page.locator(`iframe[data-screen-id="${id}"]`),
+      async frameOf(id) {
+        const frame = await (await page.locator(`iframe[data-screen-id="${id}"]`).elementHandle())?.contentFrame();
+        if (!frame) throw new Error(`no frame for screen ${id}`);
+        return frame;
+      },
       toast: (text) => (text === undefined ? page.getByRole('status') : page.getByRole('status').filter({ hasText: text })),
       dialog: () => page.locator('[role="dialog"], [role="alertdialog"]').last(),
       back: () => page.getByRole('button', { name: '返回键' }).click(),

@@ -60,7 +60,7 @@ test('a brand reply that comes late for a category no longer chosen is ignored',
   held[0].release();
   await late;
   // one turn of the form's event loop, so the late reply has been handled
-  await page.frame({ name: 'install' })!.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  await (await phone.frameOf('install')).evaluate(() => new Promise((r) => setTimeout(r, 0)));
   await install.getByRole('button', { name: '取消' }).click();
   await install.locator('.brand').click();
   expect(await goodsColumn()).toEqual(fridgeGoods);
@@ -136,14 +136,14 @@ test('deleting the default address: the stored default follows the server\'s pro
   await expect(list.locator('li').first().getByRole('radio', { name: /默认地址/ })).toHaveAttribute('aria-checked', 'true');
 });
 
-test('pulling the shop orders down starts over: all four lists, 全部 highlighted', async ({ page, phone, server }) => {
+test('pulling the shop orders down starts over: all four lists, 全部 highlighted', async ({ phone, server }) => {
   await customerWithAddress(phone, server);
   await phone.openScreen('spdingdan');
   const orders = phone.screen('spdingdan');
   await expect(orders.locator('ul.list')).toHaveCount(4);
   await orders.getByRole('tab', { name: '待收货' }).click();
   await expect(orders.locator('ul.list')).toHaveCount(1);
-  await pullDown(page.frame({ name: 'spdingdan' })!);
+  await pullDown(await phone.frameOf('spdingdan'));
   await expect(phone.toast('刷新数据完成').first()).toBeVisible();
   await expect(orders.locator('ul.list')).toHaveCount(4);
   await expect(orders.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');

@@ -160,7 +160,7 @@ test.describe('keyboard only', () => {
     await expect(phone.screen('maintain').getByRole('heading')).toHaveText('订单详情');
     await phone.screen('maintain').getByRole('button', { name: '返回' }).focus();
     const seen: Array<{ what: string; ring: string }> = [];
-    const frame = page.frame({ name: 'maintain' })!;
+    const frame = await phone.frameOf('maintain');
     for (let i = 0; i < 14; i++) {
       await page.keyboard.press('Tab');
       seen.push(await frame.evaluate(() => {

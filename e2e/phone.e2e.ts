@@ -76,6 +76,8 @@ test.describe('dialler', () => {
     await expect(reg.getByRole('button', { name: '完成注册' })).toBeVisible();
     // the tab host beneath the linked screen starts once that is drawn; let the start finish first
     await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
+    // and the spare frames it then starts (their pages are navigations of the host's own)
+    await page.waitForFunction(() => [...document.querySelectorAll('iframe.spare')].filter((f) => typeof (f as HTMLIFrameElement & { contentWindow: { tenvoraSpare?: unknown } }).contentWindow.tenvoraSpare === 'function').length === 2);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const navigations: string[] = [];

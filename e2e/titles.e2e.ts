@@ -24,9 +24,9 @@ test('every screen id declares its title', () => {
 });
 
 for (const { id, title } of declared) {
-  test(`${id} carries the title "${title}", and its frame is named by it`, async ({ page, phone }) => {
+  test(`${id} carries the title "${title}", and its frame is named by it`, async ({ phone }) => {
     await phone.open(`#open=${encodeURIComponent(id)}`);
     await expect(phone.frame(id)).toHaveAttribute('title', title);
-    await expect.poll(() => page.frame({ name: id })?.title()).toBe(title);
+    await expect.poll(() => phone.frameOf(id).then((f) => f.title(), () => null)).toBe(title);
   });
 }

@@ -30,7 +30,7 @@ for (const id of ids) {
     await page.setViewportSize({ width: 188, height: 406 });
     await loginInBrowser(phone, await demoLogin(server), `#open=${encodeURIComponent(id)}`);
     await page.waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id);
-    const frame = page.frame({ name: id })!;
+    const frame = await phone.frameOf(id);
     const seen = await frame.evaluate(() => {
       const root = document.documentElement;
       // what reaches past the right edge, by its class, besides a scroller of its own
@@ -56,7 +56,7 @@ for (const id of ids) {
 test('the rem screens follow the browser\'s text size', async ({ page, phone, server }) => {
   await loginInBrowser(phone, await demoLogin(server), '#open=setting');
   await page.waitForFunction(() => performance.getEntriesByName('screen-ready:setting').length > 0);
-  const frame = page.frame({ name: 'setting' })!;
+  const frame = await phone.frameOf('setting');
   const normal = await frame.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
   // a user text size of 200 %, as the browser's setting gives it to the page
   const large = await frame.evaluate(() => {

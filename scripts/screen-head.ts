@@ -9,11 +9,13 @@ export const SCREEN_HEAD_FILE = 'screen-head.js';
 
 /** The script's text: reads ?id= and, for a screen with a fixed header, draws it first in #app. */
 export function screenHeadScript(heads: Readonly<Record<string, string>> = SCREEN_HEADS): string {
-  return `(function(){var h=${JSON.stringify(heads)};var id=new URLSearchParams(location.search).get('id')||'';` +
+  // also kept as tenvoraDrawHead, for a spare frame whose screen is named after its page started
+  return `(function(){var h=${JSON.stringify(heads)};function draw(id){` +
     `var t=Object.prototype.hasOwnProperty.call(h,id)?h[id]:null;var app=document.getElementById('app');if(t===null||!app)return;` +
     `var head=document.createElement('header');head.className='booting-head';` +
     `head.innerHTML='<span class="back" aria-hidden="true"><svg viewBox="0 0 16 16" width="20" height="20"><path d="M10.5 2.5 5 8l5.5 5.5" fill="none" stroke="currentColor" stroke-width="1.6"/></svg></span><h1></h1>';` +
-    `head.querySelector('h1').textContent=t;app.insertBefore(head,app.firstChild);})();\n`;
+    `head.querySelector('h1').textContent=t;app.insertBefore(head,app.firstChild);}` +
+    `window.tenvoraDrawHead=draw;draw(new URLSearchParams(location.search).get('id')||'');})();\n`;
 }
 
 /** The built file's name: under assets/ with a content hash, so it is cached for good like the rest. */

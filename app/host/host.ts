@@ -12,6 +12,11 @@ export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvoraå¸ˆå
 /** Screens that make up the app's frame: a swipe never closes them. */
 const ROOT_SCREENS = new Set(['welcome', 'index']);
 const SLIDE_MS = 300;
+/** The page a spare frame starts; the host names its screen later (see screen/main.ts). */
+export const SPARE_SRC = 'screen.html?spare=1';
+
+/** What a spare frame's page offers once its framework is up: the call that names its screen. */
+type SpareWindow = Window & { tenvoraSpare?: (id: string) => void };
 
 interface ScreenRecord extends StackEntry {
   frame: HTMLIFrameElement;
@@ -40,6 +45,12 @@ export class Host implements HostBridge {
   private readonly ui: NativeUi;
   private splashDone = false;
   private readonly gesture = new GestureGuard();
+  /**
+   * Frames whose page has started and waits to become the next screens opened: an open then skips
+   * making a frame and starting the framework in it, most of what opening a screen costs.
+   */
+  private readonly spares: HTMLIFrameElement[] = [];
+  private sparesPending = false;
 
   constructor(
     private readonly area: HTMLElement,
@@ -52,11 +63,15 @@ export class Host implements HostBridge {
       onStatusBar(color: string): void;
       /** A screen's page starts loading in its frame: its own files can be fetched beside it. */
       onLoadScreen?(id: string): void;
+      /** A screen told the host it is drawn. */
+      onScreenReady?(id: string): void;
     },
     /** Screens declared inside a screen, created with it (its sub-windows). */
     private readonly childrenOf: (id: string) => readonly OpenOptions[] = () => [],
     /** The document title of a screen, read out as the name of its frame. */
     private readonly titleOf: (id: string) => string = (id) => id,
+    /** Spare frames kept started once the first screen is drawn (none where frames cannot run, as in unit tests). */
+    private readonly spareCount = 0,
   ) {
     this.ui = new NativeUi(layer);
   }
@@ -77,7 +92,8 @@ export class Host implements HostBridge {
     const parentId = o.parentId ?? null;
     if (parentId !== null && !this.stack.get(parentId)) throw new Error(`window ${parentId} is not open`);
 
-    const frame = document.createElement('iframe');
+    const spare = later ? null : this.takeSpare();
+    const frame = spare?.frame ?? document.createElement('iframe');
     frame.dataset.screenId = o.id;
     frame.name = o.id;
     frame.title = this.titleOf(o.id);
@@ -85,7 +101,7 @@ export class Host implements HostBridge {
     const src = `screen.html?id=${encodeURIComponent(o.id)}`;
     if (!later) {
       this.hooks.onLoadScreen?.(o.id);
-      frame.src = src;
+      if (!spare) frame.src = src;
     }
     const rec: ScreenRecord = {
       id: o.id,
@@ -101,11 +117,61 @@ export class Host implements HostBridge {
     };
     this.stack.add(rec);
     this.place(rec);
-    this.area.appendChild(frame);
+    // a spare is in place already (moving a frame in the document would start its page again)
+    if (!spare) this.area.appendChild(frame);
     this.restack();
     if (show) this.animateIn(rec, o.animation ?? 'slide-in-right');
+    // its extras are in place: the spare's page may start the screen
+    spare?.assign(o.id);
     this.openChildren(rec.id, later);
     return this.info(rec);
+  }
+
+  /** A spare frame whose page is up, taken out of the spares; null when none is. */
+  private takeSpare(): { frame: HTMLIFrameElement; assign(id: string): void } | null {
+    for (const [i, frame] of this.spares.entries()) {
+      let assign: SpareWindow['tenvoraSpare'];
+      try {
+        assign = (frame.contentWindow as SpareWindow | null)?.tenvoraSpare;
+      } catch {
+        assign = undefined;
+      }
+      if (typeof assign !== 'function') continue;
+      this.spares.splice(i, 1);
+      frame.removeAttribute('aria-hidden');
+      frame.removeAttribute('tabindex');
+      frame.inert = false;
+      return { frame, assign };
+    }
+    // a spare whose page failed (no network) never offers itself: it makes room for another
+    for (const frame of [...this.spares]) {
+      if (frame.contentDocument?.readyState === 'complete' && frame.dataset.netDown === 'true') {
+        this.spares.splice(this.spares.indexOf(frame), 1);
+        frame.remove();
+      }
+    }
+    return null;
+  }
+
+  /** Starts the missing spare frames once the host is idle, so that they never hold a screen being drawn. */
+  private prepareSpares(): void {
+    if (this.spares.length >= this.spareCount || this.sparesPending) return;
+    this.sparesPending = true;
+    const make = () => {
+      this.sparesPending = false;
+      if (this.spares.length >= this.spareCount) return;
+      const frame = document.createElement('iframe');
+      frame.className = 'spare';
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.inert = true;
+      frame.src = SPARE_SRC;
+      this.spares.push(frame);
+      this.area.appendChild(frame);
+      // one at a time: the next once this one's page is up
+      frame.addEventListener('load', () => this.prepareSpares(), { once: true });
+    };
+    whenIdle(make);
   }
 
   /**
@@ -217,6 +283,8 @@ export class Host implements HostBridge {
       this.splashDone = true;
       this.hooks.onFirstReady();
     }
+    this.hooks.onScreenReady?.(id);
+    this.prepareSpares();
   }
 
   quit(): void {
@@ -385,6 +453,12 @@ export class Host implements HostBridge {
     // transitionend is skipped when the frame is hidden meanwhile
     setTimeout(() => f.classList.remove('sliding'), SLIDE_MS + 50);
   }
+}
+
+/** Runs `fn` once the page has nothing else to do (soon, at the latest). */
+export function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
 }
 
 /** Same extras whatever the order of their names. */

@@ -1,7 +1,7 @@
 import './host.css';
 import type { ClientConfig } from '@/runtime/definitions';
-import { childrenOf, knownScreenIds, titleOf } from '@/screens/registry';
-import { Host } from './host';
+import { childrenOf, knownScreenIds, nextOf, titleOf } from '@/screens/registry';
+import { Host, whenIdle } from './host';
 import { parseDeepLink } from './deepLink';
 import { startPush } from './push';
 import { startOfflineWatch } from './offline';
@@ -10,6 +10,8 @@ import { preloadScreens, readScreenFiles } from './preloads';
 
 /** What the home tab's start empties: the category a tile tap hands the catalogue. */
 const CATALOGUE_KEY = 'productsId';
+/** Frames kept started ahead of need; two, so that a screen opened from one that just took a spare finds the other. */
+const SPARE_FRAMES = 2;
 
 async function loadConfig(): Promise<ClientConfig> {
   const origin = location.origin;
@@ -66,7 +68,11 @@ async function boot(): Promise<void> {
     },
     // a screen's own files download beside its page, not once its script asks for them
     onLoadScreen: (id) => preloadScreens(document, files, [id]),
-  }, childrenOf, titleOf);
+    onScreenReady: (id) => {
+      const next = nextOf(id);
+      if (next.length) whenIdle(() => preloadScreens(document, files, next));
+    },
+  }, childrenOf, titleOf, SPARE_FRAMES);
   (window as Window & { tenvoraHost?: Host }).tenvoraHost = host;
   startOfflineWatch(window, byId('phone'), byId('screens'));
   startServiceWorker(window, (message) => host.toast(message, 'long'));

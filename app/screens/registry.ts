@@ -13,6 +13,11 @@ export interface ScreenDefinition {
    * the hidden ones once those are drawn (all frames share one thread).
    */
   children?: readonly OpenOptions[];
+  /**
+   * Screens its main controls open, whose files the host fetches while idle once this one is
+   * drawn, so that the customer's next tap finds them in the cache.
+   */
+  next?: readonly string[];
 }
 
 export function defineScreen(def: ScreenDefinition): ScreenDefinition {
@@ -30,3 +35,5 @@ export const knownScreenIds: ReadonlySet<string> = new Set(screens.keys());
 export const titleOf = (id: string): string => screens.get(id)?.title ?? 'Tenvora师傅';
 
 export const childrenOf = (id: string): readonly OpenOptions[] => screens.get(id)?.children ?? [];
+
+export const nextOf = (id: string): readonly string[] => screens.get(id)?.next ?? [];

@@ -1,3 +1,3 @@
 import { defineScreen } from '@/screens/registry';
 
-export default defineScreen({ id: 'home', title: 'Tenvora师傅', load: () => import('./HomeScreen.vue') });
+export default defineScreen({ id: 'home', title: 'Tenvora师傅', load: () => import('./HomeScreen.vue'), next: ['TV'] });
