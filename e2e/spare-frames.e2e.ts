@@ -31,7 +31,7 @@ test.describe('spare frames', () => {
     await expect(phone.frame('TV')).toHaveAttribute('data-was-spare', 'yes');
     await expect(phone.frame('TV')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(phone.frame('TV')).toHaveAttribute('name', 'TV');
-    expect(await tv.locator('html').evaluate(() => location.pathname + location.search)).toBe('/screen.html?id=TV');
+    expect(await tv.locator('html').evaluate(() => [location.pathname + location.search, window.name, document.title])).toEqual(['/screen.html?id=TV', 'TV', 'Tenvora师傅']);
 
     // the next screen finds the other one
     await tv.locator('ul.types button.type').first().click();

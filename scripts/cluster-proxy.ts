@@ -102,8 +102,12 @@ export function createBalancer(opts: BalancerOptions): Balancer {
     upstream.once('error', refused);
     upstream.once('connect', () => {
       upstream.off('error', refused);
-      if (client.destroyed) return void upstream.destroy();
-      upstream.write(proxyLine(client));
+      const line = proxyLine(client);
+      if (client.destroyed || line === null) {
+        client.destroy();
+        return void upstream.destroy();
+      }
+      upstream.write(line);
       const cut = () => {
         client.destroy();
         upstream.destroy();

@@ -25,6 +25,8 @@ function screenId(): Promise<string> {
       delete win.tenvoraSpare;
       if (sign) sign.style.display = '';
       history.replaceState(history.state, '', `screen.html?id=${encodeURIComponent(id)}`);
+      // as a frame made for the screen is named (its name attribute alone no longer renames it)
+      window.name = id;
       win.tenvoraDrawHead?.(id);
       resolve(id);
     };

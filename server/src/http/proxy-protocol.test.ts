@@ -111,10 +111,11 @@ describe('the header line', () => {
   it('says what the proxy saw, and reads back the same', () => {
     const line = proxyLine({ remoteAddress: '::ffff:203.0.113.5', remotePort: 50123, localAddress: '::ffff:127.0.0.1', localPort: 3000 });
     expect(line).toBe('PROXY TCP4 203.0.113.5 127.0.0.1 50123 3000\r\n');
-    expect(parseProxyLine(line.trimEnd())).toEqual({ remoteAddress: '203.0.113.5', remotePort: 50123, localAddress: '127.0.0.1', localPort: 3000, family: 'IPv4' });
+    expect(parseProxyLine(line!.trimEnd())).toEqual({ remoteAddress: '203.0.113.5', remotePort: 50123, localAddress: '127.0.0.1', localPort: 3000, family: 'IPv4' });
     expect(proxyLine({ remoteAddress: '2001:db8::1', remotePort: 1, localAddress: '::1', localPort: 2 })).toBe('PROXY TCP6 2001:db8::1 ::1 1 2\r\n');
-    // a client of one family on a listener of the other cannot be said in one line
-    expect(proxyLine({ remoteAddress: '2001:db8::1', remotePort: 1, localAddress: '127.0.0.1', localPort: 2 })).toBe('PROXY UNKNOWN\r\n');
+    // a socket that cannot be told (gone already) is not sent on as "UNKNOWN", the proxy's own address
+    expect(proxyLine({ remoteAddress: undefined, remotePort: undefined, localAddress: '127.0.0.1', localPort: 2 })).toBeNull();
+    expect(proxyLine({ remoteAddress: '2001:db8::1', remotePort: 1, localAddress: '127.0.0.1', localPort: 2 })).toBeNull();
     expect(() => parseProxyLine('PROXY TCP4 203.0.113.5 127.0.0.1 050123 3000')).toThrow();
   });
 });

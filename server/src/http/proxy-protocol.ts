@@ -38,13 +38,17 @@ export function parseProxyLine(line: string): ProxiedAddresses | null {
   return { remoteAddress: src, remotePort: Number(sport), localAddress: dst, localPort: Number(dport), family: family === 4 ? 'IPv4' : 'IPv6' };
 }
 
-/** The header a proxy writes for a client socket it accepted. */
-export function proxyLine(client: Pick<Socket, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>): string {
+/**
+ * The header a proxy writes for a client socket it accepted; null when the socket cannot be told
+ * (gone already): such a client is not sent on, since "UNKNOWN" would leave the instance seeing
+ * the proxy's own address, which it trusts.
+ */
+export function proxyLine(client: Pick<Socket, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>): string | null {
   const strip = (a: string) => a.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
   const src = strip(client.remoteAddress ?? '');
   const dst = strip(client.localAddress ?? '');
   const family = isIP(src);
-  if (!family || family !== isIP(dst) || client.remotePort === undefined || client.localPort === undefined) return 'PROXY UNKNOWN\r\n';
+  if (!family || family !== isIP(dst) || client.remotePort === undefined || client.localPort === undefined) return null;
   return `PROXY TCP${family} ${src} ${dst} ${client.remotePort} ${client.localPort}\r\n`;
 }
 
