@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { lanEnv } from '../server/src/http/lan';
 import { describeDatabaseUrl } from '../server/src/db/postgres';
-import { start as startPostgres, stop as stopPostgres } from './pg-local';
+import { socketUrl, start as startPostgres, stop as stopPostgres } from './pg-local';
 import { createBalancer, type Balancer } from './cluster-proxy';
 import type { FromWorker, ProxyWorkerConfig, ToWorker } from './cluster-proxy-worker';
 
@@ -338,7 +338,8 @@ async function main(): Promise<void> {
   const localPostgres = engine === 'postgres' && !env.DATABASE_URL?.trim() ? join(dataDir, 'postgres') : null;
   const databaseUrl = localPostgres ? await startPostgres(localPostgres) : engine === 'postgres' ? env.DATABASE_URL!.trim() : undefined;
   const instanceEnv: NodeJS.ProcessEnv = { ...env, DATA_DIR: dataDir };
-  if (databaseUrl) instanceEnv.DATABASE_URL = databaseUrl;
+  // the instances reach a PostgreSQL of ours on this machine by its socket
+  if (databaseUrl) instanceEnv.DATABASE_URL = localPostgres ? socketUrl(localPostgres, databaseUrl) : databaseUrl;
   else delete instanceEnv.DATABASE_URL;
   const cluster = await startCluster({ port, host, instancePorts, env: instanceEnv, proxyProcesses }).catch(async (err: unknown) => {
     // a cluster that did not come up leaves no database server of ours behind

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { start, stop, url } from './pg-local';
+import { socketUrl, start, stop, url } from './pg-local';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -70,6 +70,14 @@ describe('pg-local', () => {
     expect(url(dir)).toBe(first);
     await expect(start(dir, { port: Number(u.port) + 1 })).rejects.toThrow(/already runs on port/);
     expect(await query(first, since)).toEqual(before);
+
+    // on this machine, by the socket: the same database, the same password asked, no TCP
+    const bySocket = socketUrl(dir, first);
+    expect(bySocket).not.toBe(first);
+    expect(await query(bySocket, 'SELECT inet_server_addr() AS addr, name FROM kept')).toEqual([{ addr: null, name: '师傅' }]);
+    await expect(query(bySocket.replace(encodeURIComponent(u.password), 'not-the-password'), 'SELECT 1')).rejects.toMatchObject({ code: '28P01' });
+    // a folder too deep for a socket's path keeps the TCP address
+    expect(socketUrl(join(dir, 'x'.repeat(120)), first)).toBe(first);
 
     const wrong = new URL(first);
     wrong.password = 'not-the-password';
