@@ -56,4 +56,18 @@ test.describe('spare frames', () => {
     await expect(phone.frame('TV')).toHaveAttribute('src', 'screen.html?id=TV');
     await expect(phone.frame('TV')).not.toHaveAttribute('data-net-down', 'true');
   });
+
+  test('none is used while the phone is offline: the screen shows the host\'s page for that, with its retry', async ({ context, page, phone }) => {
+    await phone.open('#open=index');
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+    await tagSpares(page, 2);
+    await context.setOffline(true);
+    await phone.screen('home').getByRole('button', { name: '电视', exact: true }).click();
+    await expect(phone.screen('TV').getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(phone.frame('TV')).not.toHaveAttribute('data-was-spare', 'yes');
+    await expect(page.locator('iframe.spare[data-was-spare]')).toHaveCount(2);
+    await context.setOffline(false);
+    await phone.screen('TV').getByRole('button', { name: '重试' }).click();
+    await expect(phone.screen('TV').locator('nav.kinds button.kind.active')).toBeVisible();
+  });
 });

@@ -129,6 +129,9 @@ export class Host implements HostBridge {
 
   /** A spare frame whose page is up, taken out of the spares; null when none is. */
   private takeSpare(): { frame: HTMLIFrameElement; assign(id: string): void } | null {
+    // offline, a frame of its own shows the host's "no network" page with its retry, where a spare
+    // would draw a screen whose every request fails
+    if (!navigator.onLine) return null;
     for (const [i, frame] of this.spares.entries()) {
       let assign: SpareWindow['tenvoraSpare'];
       try {
