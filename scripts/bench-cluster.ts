@@ -10,7 +10,7 @@
 //             by the kill reconnects through the proxy
 // BENCH_SECONDS sets each throughput run (default 10), BENCH_CASES=details,push,kill picks sections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { freePorts } from './cluster';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +41,7 @@ type Engine = 'sqlite' | 'postgres';
 interface Running {
   proxy: string;
   engine: Engine;
+  dataDir: string;
   instances: Array<{ url: string; pid: number }>;
   child: ChildProcess;
   output: () => string;
@@ -80,7 +81,7 @@ async function startClusterProcess(dataDir: string, engine: Engine): Promise<Run
   await sleep(50);
   const instances = [...out.matchAll(/实例 (\d+)（(http:\/\/127\.0\.0\.1:\d+)，进程 (\d+)）/g)].map((m) => ({ url: m[2], pid: Number(m[3]) }));
   if (instances.length !== 2) throw new Error(`no instances in the banner:\n${out}`);
-  return { proxy: `http://127.0.0.1:${port}`, instances, child, engine, output: () => out };
+  return { proxy: `http://127.0.0.1:${port}`, instances, child, engine, dataDir, output: () => out };
 }
 
 async function stopClusterProcess(r: Running): Promise<void> {
@@ -136,19 +137,17 @@ function proxyPids(r: Running): number[] {
   }
 }
 
-/** The database server's processes (PostgreSQL names each one "postgres: ..."); none for SQLite. */
+/** The processes of the cluster's own PostgreSQL (its postmaster and the backends below it); none for SQLite. */
 function databasePids(r: Running): number[] {
   if (r.engine !== 'postgres') return [];
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
+  try {
+    // scripts/pg-local.ts keeps the cluster in DATA_DIR/postgres/cluster/pgdata
+    const postmaster = Number(readFileSync(join(r.dataDir, 'postgres', 'cluster', 'pgdata', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [postmaster, ...children];
+  } catch {
+    return [];
   }
-  return pids;
 }
 
 /** Runs `load` and says how busy each instance and proxy process, and the database in all, were meanwhile: where the limit is. */

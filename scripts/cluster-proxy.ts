@@ -52,6 +52,8 @@ function ready(url: string, timeoutMs: number): Promise<boolean> {
 
 export function createBalancer(opts: BalancerOptions): Balancer {
   const upstreams: Upstream[] = opts.upstreams.map((url) => ({ url, healthy: false }));
+  // where each instance listens, read once rather than for every connection
+  const addressOf = new Map(upstreams.map((u) => [u, { host: new URL(u.url).hostname, port: Number(new URL(u.url).port) }]));
   const checkEveryMs = opts.checkEveryMs ?? 1000;
   const checkTimeoutMs = opts.checkTimeoutMs ?? 2000;
   const clients = new Set<Socket>();
@@ -91,8 +93,7 @@ export function createBalancer(opts: BalancerOptions): Balancer {
     const u = pick(tried);
     if (!u) return refuse(client);
     tried.add(u);
-    const { hostname, port } = new URL(u.url);
-    const upstream = connect({ host: hostname, port: Number(port), noDelay: true, allowHalfOpen: true });
+    const upstream = connect({ ...addressOf.get(u)!, noDelay: true, allowHalfOpen: true });
     const refused = () => {
       // never connected: nothing reached the instance, so the next one may take the connection
       upstream.destroy();

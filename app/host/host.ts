@@ -141,14 +141,13 @@ export class Host implements HostBridge {
       }
       if (typeof assign !== 'function') continue;
       this.spares.splice(i, 1);
-      frame.removeAttribute('aria-hidden');
+      // whether it is reachable is the stack's to say from now on (restack sets inert and aria-hidden)
       frame.removeAttribute('tabindex');
-      frame.inert = false;
       return { frame, assign };
     }
     // a spare whose page failed (no network) never offers itself: it makes room for another
     for (const frame of [...this.spares]) {
-      if (frame.contentDocument?.readyState === 'complete' && frame.dataset.netDown === 'true') {
+      if (frame.dataset.netDown === 'true') {
         this.spares.splice(this.spares.indexOf(frame), 1);
         frame.remove();
       }

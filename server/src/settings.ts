@@ -183,11 +183,11 @@ function trustProxy(env: Env, name: string): string | null {
 }
 
 // Off by default: a header that names the client is believed only from the proxies TRUST_PROXY names.
-function proxyProtocol(env: Env): boolean {
+function proxyProtocol(env: Env, trusted: string | null): boolean {
   const value = text(env, 'PROXY_PROTOCOL');
   if (value === null || value === '0') return false;
   if (value !== '1') throw new Error(`PROXY_PROTOCOL=${JSON.stringify(value)} is invalid: expected 0 or 1`);
-  if (trustProxy(env, 'TRUST_PROXY') === null) throw new Error('PROXY_PROTOCOL=1 needs TRUST_PROXY to name the proxies allowed to send the header');
+  if (trusted === null) throw new Error('PROXY_PROTOCOL=1 needs TRUST_PROXY to name the proxies allowed to send the header');
   return true;
 }
 
@@ -236,7 +236,7 @@ export function settingsFromEnv(env: Env): Settings {
     pushStreamsPerCustomer: integer(env, 'PUSH_STREAMS_PER_CUSTOMER', DEFAULTS.pushStreamsPerCustomer, (n) => n >= 1 && n <= 100, 'expected 1-100'),
     pushStreams: integer(env, 'PUSH_STREAMS', DEFAULTS.pushStreams, (n) => n >= 1 && n <= 100_000, 'expected 1-100000'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
-    proxyProtocol: proxyProtocol(env),
+    proxyProtocol: proxyProtocol(env, trustProxy(env, 'TRUST_PROXY')),
   };
 }
 
