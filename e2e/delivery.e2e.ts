@@ -63,6 +63,8 @@ test.describe('lean screens, compressed and cached delivery', () => {
     await ready(page, ['index', 'home', 'store/store', 'personal-center']);
     await phone.openScreen('TV', { productsId: '1', tile_title: '电视' });
     await ready(page, ['TV']);
+    // the catalogue's next screen (the fault table) is fetched while the host is idle: let that end first
+    await expect.poll(() => fetched.filter((p) => /\/FaultScreen-/.test(p)).length).toBe(2);
     expect(fetched.length).toBeGreaterThan(5);
     expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
 
