@@ -128,6 +128,33 @@ test.describe('deep link start', () => {
     await phone.back();
     await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
   });
+
+  test('leaves the thread to the linked screen: no other frame is made until its replies are drawn', async ({ page, phone }) => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/api\/Index\/gettree/i, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.open('#open=TV&ids=1&tile_title=电视');
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:TV').length > 0);
+    // drawn, but its reply is out: the tab host, its tabs and the spare frames wait
+    await page.waitForTimeout(1000);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    answer();
+    await expect(phone.screen('TV').getByRole('navigation', { name: '机型' }).getByRole('button').first()).toBeVisible();
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeAttached();
+    await expect(page.locator('iframe.spare')).toHaveCount(2);
+  });
+
+  test('starts the tab host anyway when the linked screen\'s reply never comes', async ({ page, phone }) => {
+    await page.route(/\/api\/Index\/gettree/i, () => {});
+    await phone.open('#open=TV&ids=1&tile_title=电视');
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready:TV').length > 0);
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeAttached({ timeout: 8000 });
+    await phone.back();
+    await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
+  });
 });
 
 test.describe('README', () => {

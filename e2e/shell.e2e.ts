@@ -45,7 +45,7 @@ test.describe('launch', () => {
 });
 
 test.describe('tab host', () => {
-  test('creates its three tabs with it: the shown one loads beside it, the hidden two once it is drawn', async ({ page, phone }) => {
+  test('opens its three tabs with it: the shown one loads beside it, the hidden two are made once it is drawn', async ({ page, phone }) => {
     // hold back the tab host's view and the home tab's view, then let them go one by one
     const hold = async (pattern: string) => {
       let release = () => {};
@@ -59,17 +59,16 @@ test.describe('tab host', () => {
     const releaseIndex = await hold('**/assets/TabHostScreen-*.js');
     const releaseHome = await hold('**/assets/HomeScreen-*.js');
     await phone.open('#open=index');
-    // all three exist at once; the hidden two have not started their pages
+    // the home tab's page is up; the hidden two have no frame yet (making one takes the thread too)
     await expect(phone.screen('home').locator('#app')).toBeAttached();
-    for (const id of ['store/store', 'personal-center']) {
-      await expect(phone.frame(id)).toHaveCount(1);
-      await expect(phone.frame(id)).toBeHidden();
-      await expect(phone.screen(id).locator('#app')).toHaveCount(0);
-    }
+    for (const id of ['store/store', 'personal-center']) await expect(phone.frame(id)).toHaveCount(0);
 
     releaseHome();
     await expect(phone.screen('home').getByRole('button', { name: '电视', exact: true })).toBeVisible();
-    for (const id of ['store/store', 'personal-center']) await expect(phone.screen(id).locator('#app')).toBeAttached();
+    for (const id of ['store/store', 'personal-center']) {
+      await expect(phone.screen(id).locator('#app')).toBeAttached();
+      await expect(phone.frame(id)).toBeHidden();
+    }
     await expect(phone.screen('index').getByRole('tab')).toHaveCount(0);
 
     releaseIndex();

@@ -397,7 +397,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SERVER_ENTRY = join(ROOT, 'dist-server/src/main.js');
 
 /** The built server (`npm run bench` builds it) in a process of its own, as it runs in production. */
-async function startBuilt(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<{ origin: string; stop(): Promise<void> }> {
+export async function startBuilt(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<{ origin: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [...nodeArgs, SERVER_ENTRY], { cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((r) => child.on('exit', () => r()));
   let out = '';
@@ -424,7 +424,7 @@ async function startBuilt(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Prom
  * A data folder whose demo customer has a long history: `LIST_ORDERS` placed repair orders in a
  * spread of states, and another customer. The server's own first start makes the database.
  */
-async function longHistory(dir: string, env: NodeJS.ProcessEnv): Promise<void> {
+export async function longHistory(dir: string, env: NodeJS.ProcessEnv): Promise<void> {
   await (await startBuilt(env)).stop();
   const db = openDatabase(join(dir, 'tenvora.sqlite'));
   try {

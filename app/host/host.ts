@@ -12,6 +12,9 @@ export const APP_INFO: AppInfo = { appid: 'tenvora.customer', name: 'Tenvoraå¸ˆå
 /** Screens that make up the app's frame: a swipe never closes them. */
 const ROOT_SCREENS = new Set(['welcome', 'index']);
 const SLIDE_MS = 300;
+/** How long after its ready a screen that never says it settled counts as settled anyway. */
+export const SETTLE_CAP_MS = 3000;
+
 /** The page a spare frame starts; the host names its screen later (see screen/main.ts). */
 export const SPARE_SRC = 'screen.html?spare=1';
 
@@ -24,6 +27,10 @@ interface ScreenRecord extends StackEntry {
   styles: Required<ScreenStyles>;
   ready: boolean;
   readyWaiters: Array<() => void>;
+  /** Its start's requests are answered and drawn (or it took too long to say so). */
+  settled: boolean;
+  settledWaiters: Array<() => void>;
+  settleCap: number;
   /** The page of a frame that waits to start loading (a hidden declared child), or null. */
   pendingSrc: string | null;
   waiting: number | null;
@@ -112,13 +119,18 @@ export class Host implements HostBridge {
       styles: { top: o.styles?.top ?? '0px', bottom: o.styles?.bottom ?? '0px' },
       ready: false,
       readyWaiters: [],
+      settled: false,
+      settledWaiters: [],
+      settleCap: 0,
       pendingSrc: later ? src : null,
       waiting: o.waiting ? this.ui.showWaiting(o.waiting.title ?? '', o.waiting.backCloses ?? true) : null,
     };
     this.stack.add(rec);
     this.place(rec);
-    // a spare is in place already (moving a frame in the document would start its page again)
-    if (!spare) this.area.appendChild(frame);
+    // a spare is in place already (moving a frame in the document would start its page again);
+    // a frame for later joins the document when its page starts: every frame made costs the one
+    // thread the screen being drawn needs
+    if (!spare && !later) this.area.appendChild(frame);
     this.restack();
     if (show) this.animateIn(rec, o.animation ?? 'slide-in-right');
     // its extras are in place: the spare's page may start the screen
@@ -198,6 +210,7 @@ export class Host implements HostBridge {
     this.hooks.onLoadScreen?.(rec.id);
     rec.frame.src = rec.pendingSrc;
     rec.pendingSrc = null;
+    if (!rec.frame.isConnected) this.area.appendChild(rec.frame);
     // a screen opened for later brings its shown children along when it starts
     for (const c of this.childrenOf(rec.id)) {
       const child = this.stack.get(c.id);
@@ -231,6 +244,9 @@ export class Host implements HostBridge {
   async close(ids: string[]): Promise<void> {
     for (const rec of this.stack.remove(ids)) {
       if (rec.waiting !== null) this.ui.closeWaiting(rec.waiting);
+      clearTimeout(rec.settleCap);
+      // nobody waits on a screen that is gone
+      rec.settledWaiters.splice(0).forEach((w) => w());
       rec.frame.remove();
     }
     this.restack();
@@ -241,6 +257,7 @@ export class Host implements HostBridge {
     rec.extras = extras;
     if (rec.pendingSrc !== null) return; // it reads these extras when it loads
     rec.ready = false;
+    rec.settled = false;
     rec.frame.contentWindow?.location.reload();
   }
 
@@ -286,6 +303,28 @@ export class Host implements HostBridge {
       this.hooks.onFirstReady();
     }
     this.hooks.onScreenReady?.(id);
+    clearTimeout(rec.settleCap);
+    rec.settleCap = window.setTimeout(() => this.screenSettled(id), SETTLE_CAP_MS);
+  }
+
+  /** Resolves once the screen's start has its replies drawn (see `screenSettled`), or is gone. */
+  whenSettled(id: string): Promise<void> {
+    const rec = this.stack.get(id);
+    if (!rec || rec.settled) return Promise.resolve();
+    return new Promise((resolve) => rec.settledWaiters.push(resolve));
+  }
+
+  /**
+   * The screen's first requests are answered and drawn, or `SETTLE_CAP_MS` passed since it was
+   * ready: work held back so as not to take the thread from it (spare frames, the tab host under
+   * a deep link) may start.
+   */
+  screenSettled(id: string): void {
+    const rec = this.stack.get(id);
+    if (!rec || !rec.ready || rec.settled) return;
+    rec.settled = true;
+    clearTimeout(rec.settleCap);
+    rec.settledWaiters.splice(0).forEach((w) => w());
     this.prepareSpares();
   }
 

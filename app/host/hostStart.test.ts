@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientConfig, OpenOptions } from '@/runtime/definitions';
-import { Host } from './host';
+import { Host, SETTLE_CAP_MS } from './host';
 
 const children: Record<string, OpenOptions[]> = {
   index: [{ id: 'home' }, { id: 'store/store', show: false }],
@@ -27,6 +27,8 @@ describe('a screen opened for later', () => {
     await host.open({ id: 'index', animation: 'none' }, true);
     await host.open({ id: 'fk', animation: 'none' });
     expect([src('index'), src('home'), src('store/store'), src('fk')]).toEqual([null, null, null, 'screen.html?id=fk']);
+    // held back means not made: a frame in the document costs the thread even without a page
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
 
     host.load('index');
     expect([src('index'), src('home'), src('store/store')]).toEqual(['screen.html?id=index', 'screen.html?id=home', null]);
@@ -57,5 +59,43 @@ describe('a screen opened for later', () => {
     const { host, src } = makeHost();
     await host.open({ id: 'index', animation: 'none' });
     expect([src('index'), src('home'), src('store/store')]).toEqual(['screen.html?id=index', 'screen.html?id=home', null]);
+  });
+});
+
+describe('a screen settling', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is waited for until it says its replies are drawn, and never before it is ready', async () => {
+    const { host } = makeHost();
+    await host.open({ id: 'fk', animation: 'none' });
+    let settled = false;
+    void host.whenSettled('fk').then(() => (settled = true));
+    host.screenSettled('fk');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    host.screenReady('fk');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    host.screenSettled('fk');
+    await Promise.resolve();
+    expect(settled).toBe(true);
+  });
+
+  it('counts as settled once the cap has passed since it was ready, or once it is closed', async () => {
+    vi.useFakeTimers();
+    const { host } = makeHost();
+    await host.open({ id: 'fk', animation: 'none' });
+    await host.open({ id: 'index', animation: 'none' });
+    const seen: string[] = [];
+    void host.whenSettled('fk').then(() => seen.push('fk'));
+    void host.whenSettled('index').then(() => seen.push('index'));
+    host.screenReady('fk');
+    await vi.advanceTimersByTimeAsync(SETTLE_CAP_MS - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['fk']);
+    await host.close(['index']);
+    await Promise.resolve();
+    expect(seen).toEqual(['fk', 'index']);
   });
 });

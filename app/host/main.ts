@@ -98,14 +98,15 @@ async function boot(): Promise<void> {
   setInterval(tick, 30_000);
 
   if (link && link.id !== 'index') {
-    // A deep link skips the welcome wait, and its screen starts at once with the line to
-    // itself: the tab host beneath it (unseen until back) starts once that screen is drawn.
+    // A deep link skips the welcome wait, and its screen starts at once with the line and the
+    // thread to itself: the tab host beneath it (unseen until back, or sooner if back is pressed)
+    // starts once that screen has drawn what its start asked the server for.
     // The home tab's start empties the catalogue's stored category; it is emptied here so the
     // linked screen, now starting first, does not read one left from an earlier visit.
     localStorage.setItem(CATALOGUE_KEY, '');
     await host.open({ id: 'index', animation: 'none' }, true);
     await host.open({ id: link.id, extras: link.extras });
-    await host.whenReady(link.id);
+    await host.whenSettled(link.id);
     host.load('index');
   } else if (link) {
     await host.open({ id: 'index', animation: 'none' });

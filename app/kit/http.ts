@@ -4,6 +4,7 @@
  * failure the screen can handle.
  */
 import { asText } from './values';
+import { tracked } from './quiet';
 
 /** The reply every call of the platform server answers with. */
 export interface Envelope<T = unknown> {
@@ -47,7 +48,11 @@ export function toEnvelope<T>(text: string): Envelope<T> | null {
   };
 }
 
-async function send<T>(url: string | null, init: RequestInit, fetchImpl: FetchLike): Promise<Reply<T>> {
+function send<T>(url: string | null, init: RequestInit, fetchImpl: FetchLike): Promise<Reply<T>> {
+  return tracked(sendNow(url, init, fetchImpl));
+}
+
+async function sendNow<T>(url: string | null, init: RequestInit, fetchImpl: FetchLike): Promise<Reply<T>> {
   if (url === null) return { ok: false, kind: 'not-sent', reason: '未登录' };
   let text: string;
   try {
@@ -79,7 +84,11 @@ export type Revalidated<T = unknown> = { notModified: true } | { notModified: fa
  * Form post that names the tag (ETag) of the copy the caller keeps; the server answers 304 and no
  * body while that copy is current. A POST never enters the browser's cache, so the caller keeps both.
  */
-export async function postFormRevalidated<T = unknown>(url: string | null, fields: Fields, tag: string | null, fetchImpl: FetchLike = fetch): Promise<Revalidated<T>> {
+export function postFormRevalidated<T = unknown>(url: string | null, fields: Fields, tag: string | null, fetchImpl: FetchLike = fetch): Promise<Revalidated<T>> {
+  return tracked(revalidate<T>(url, fields, tag, fetchImpl));
+}
+
+async function revalidate<T>(url: string | null, fields: Fields, tag: string | null, fetchImpl: FetchLike): Promise<Revalidated<T>> {
   if (url === null) return { notModified: false, reply: { ok: false, kind: 'not-sent', reason: '未登录' }, tag: null };
   let text: string;
   let fresh: string | null;
@@ -101,11 +110,15 @@ export function postMultipart<T = unknown>(url: string | null, form: FormData, f
 }
 
 /** Form post whose reply body is wanted as received (an order statement is not JSON). */
-export async function postFormText(
+export function postFormText(
   url: string | null,
   fields: Fields = {},
   fetchImpl: FetchLike = fetch,
 ): Promise<{ ok: true; text: string } | { ok: false; kind: FailureKind; reason: string }> {
+  return tracked(textOf(url, fields, fetchImpl));
+}
+
+async function textOf(url: string | null, fields: Fields, fetchImpl: FetchLike): Promise<{ ok: true; text: string } | { ok: false; kind: FailureKind; reason: string }> {
   if (url === null) return { ok: false, kind: 'not-sent', reason: '未登录' };
   try {
     const res = await fetchImpl(url, { method: 'POST', body: encode(fields) });

@@ -85,6 +85,7 @@ export function fakeRuntime(storage: StorageApi, answers: number[] = []) {
       quit: rec('screens.quit'),
       onBack: () => none,
       ready: rec('screens.ready'),
+      settled: rec('screens.settled'),
     },
     history: { push: rec('history.push'), back: () => false, current: () => 'main', onChange: () => none },
     events: { fire: rec('events.fire'), on: () => none },

@@ -71,6 +71,8 @@ export interface ScreensApi {
   onBack(handler: () => void): ListenerHandle;
   /** Tells the runtime the screen has drawn itself (ends the splash and waiting indicator). */
   ready(): void;
+  /** Tells the runtime the requests of the screen's start are answered and drawn. */
+  settled(): void;
 }
 
 /**

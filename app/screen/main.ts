@@ -4,6 +4,7 @@ import { startRuntime } from '@/runtime';
 import { initKit } from '@/kit/env';
 import { installRem, usesRem } from '@/kit/rem';
 import { installKeyboard } from '@/kit/keyboard';
+import { whenSettled } from '@/kit/quiet';
 import { screens } from '@/screens/registry';
 
 type SpareWindow = Window & { tenvoraSpare?: (id: string) => void; tenvoraDrawHead?: (id: string) => void };
@@ -52,6 +53,7 @@ async function mount(): Promise<void> {
   const app = createApp(component);
   app.mount('#app');
   runtime.screens.ready();
+  void whenSettled().then(() => runtime.screens.settled());
 }
 
 void mount();

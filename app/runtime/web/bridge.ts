@@ -25,6 +25,8 @@ export interface HostBridge {
   extras(id: string): Extras;
   quit(): void;
   screenReady(id: string): void;
+  /** The screen's start has its replies drawn. */
+  screenSettled(id: string): void;
   /** A sideways swipe inside a screen. */
   swipe(id: string): void;
   /** A finger went down on a screen, or came up after moving sideways or not (the browser's own back-swipe rides on a sideways one). */

@@ -47,6 +47,7 @@ export function createWebRuntime(win: Window, selfId: string, host: HostBridge =
         });
       },
       ready: () => host.screenReady(selfId),
+      settled: () => host.screenSettled(selfId),
     },
     history: {
       push({ page }) {

@@ -77,6 +77,14 @@ export function decimal(v: unknown): Big {
   return /^-?\d+(\.\d+)?$/.test(text) ? new Big(text) : new Big(0);
 }
 
+/**
+ * The phone's date formatting loads its locale data on its first use, a tenth of a second on a
+ * slow phone: done while a list is on its way, not when its first cards are drawn.
+ */
+export function warmDateFormat(): void {
+  setTimeout(() => new Date(0).toLocaleString());
+}
+
 /** The phone's local date-and-time text without the trailing seconds: ":" and one or two digits become one blank. */
 export function timeWithoutSeconds(seconds: unknown, format: (d: Date) => string = (d) => d.toLocaleString()): string {
   const s = toInt(seconds);
@@ -87,31 +95,50 @@ export function timeWithoutSeconds(seconds: unknown, format: (d: Date) => string
 /** Integer codes as numbers, so the receiving screen reads 4 whether the server sent 4 or "4". */
 const codeOf = (v: unknown): number | string => (/^\d+$/.test(asText(v).trim()) ? toInt(v) : asText(v));
 
-function cardOf(kind: ListKind, r: Rec, format?: (d: Date) => string): OrderCard {
-  const label = asText(r.log);
-  const id = asText(r.id);
-  const status = codeOf(r.status);
-  // the time and the sum are worked out when a card is drawn: a long history has thousands of
-  // cards that are never drawn, and formatting them all holds a slow phone for a second
-  let time: string | undefined;
-  let total: string | undefined;
-  return {
-    id,
-    status,
-    label,
-    title: kind.cardTitle(r),
-    get time() {
-      return (time ??= timeWithoutSeconds(r[kind.timeField], format));
-    },
-    get total() {
-      return (total ??= kind.total(r));
-    },
-    icon: asText(r.icon),
-    picture: statePicture(r.status),
-    buttons: kind.buttons[label] ?? [],
-    opensDetails: !kind.quietCards.includes(label),
-    details: { order_id: id, status, ...kind.detailsExtras?.(r) },
-  };
+/**
+ * A card of the list. A long history has thousands of cards that are never drawn: each field is
+ * worked out when the card is drawn, once (formatting every time holds a slow phone for a second).
+ */
+class ListedCard implements OrderCard {
+  private memo: { id?: string; status?: number | string; title?: string; time?: string; total?: string; picture?: string; details?: Extras } = {};
+
+  constructor(
+    private readonly kind: ListKind,
+    private readonly r: Rec,
+    readonly label: string,
+    private readonly format?: (d: Date) => string,
+  ) {}
+
+  get id(): string {
+    return (this.memo.id ??= asText(this.r.id));
+  }
+  get status(): number | string {
+    return (this.memo.status ??= codeOf(this.r.status));
+  }
+  get title(): string {
+    return (this.memo.title ??= this.kind.cardTitle(this.r));
+  }
+  get time(): string {
+    return (this.memo.time ??= timeWithoutSeconds(this.r[this.kind.timeField], this.format));
+  }
+  get total(): string {
+    return (this.memo.total ??= this.kind.total(this.r));
+  }
+  get icon(): string {
+    return asText(this.r.icon);
+  }
+  get picture(): string {
+    return (this.memo.picture ??= statePicture(this.r.status));
+  }
+  get buttons(): readonly Button[] {
+    return this.kind.buttons[this.label] ?? [];
+  }
+  get opensDetails(): boolean {
+    return !this.kind.quietCards.includes(this.label);
+  }
+  get details(): Extras {
+    return (this.memo.details ??= { order_id: this.id, status: this.status, ...this.kind.detailsExtras?.(this.r) });
+  }
 }
 
 const emptyTabs = (): Tabs => ({ all: [], sent: [], confirm: [], pay: [], done: [] });
@@ -134,18 +161,17 @@ export function buildTabs(kind: ListKind, reply: Reply, format?: (d: Date) => st
   kind.groups.forEach((group, g) => {
     for (const label of group.labels) groupsOf.set(label, [...(groupsOf.get(label) ?? []), g]);
   });
-  const members: Rec[][] = kind.groups.map(() => []);
+  const members: ListedCard[][] = kind.groups.map(() => []);
   for (const { r } of rows) {
-    for (const g of groupsOf.get(asText(r.log)) ?? []) {
+    const label = asText(r.log);
+    let card: ListedCard | undefined;
+    for (const g of groupsOf.get(label) ?? []) {
       if (kind.groups[g].hidesRemoved && toInt(r.is_del) === 1) continue;
-      members[g].push(r);
+      members[g].push((card ??= new ListedCard(kind, r, label, format)));
     }
   }
   kind.groups.forEach((group, g) => {
-    for (const r of members[g]) {
-      const card = cardOf(kind, r, format);
-      for (const t of group.tabs) tabs[t].push(card);
-    }
+    for (const card of members[g]) for (const t of group.tabs) tabs[t].push(card);
   });
   return tabs;
 }

@@ -2,7 +2,8 @@
 // over the synchronous bridge. Their SQL is written in what both engines run; here only the
 // placeholders, quoting of mixed-case aliases and what SQLite does implicitly are added.
 import type Database from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgLib } from './pg-lib';
 import { KEPT_STATEMENTS, PgError, SyncPgConnection } from './pg-bridge';
 
 /**
@@ -59,7 +60,7 @@ const TYPE_PARSERS: Record<number, (v: string) => unknown> = {
   16: (v) => (v === 't' ? 1 : 0),
 };
 const POOL_TYPES = {
-  getTypeParser: ((oid: number, format?: string) => TYPE_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: string) => TYPE_PARSERS[oid] ?? pgLib().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /**
@@ -91,7 +92,7 @@ class ReadConnections {
   }
 
   private connect(slot: { client: Promise<pg.Client> | null }): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, types: POOL_TYPES });
+    const client = new (pgLib().Client)({ connectionString: this.url, types: POOL_TYPES });
     const opened = client.connect().then(() => client);
     // gone (the server closed it, or it never opened): the next read there opens another
     const drop = () => {
@@ -111,7 +112,7 @@ class ReadConnections {
 }
 
 function rethrow(e: unknown): never {
-  if (e instanceof pg.DatabaseError) rethrow(new PgError(e.message, e.code, e.detail, e.constraint));
+  if (e instanceof pgLib().DatabaseError) rethrow(new PgError(e.message, e.code, e.detail, e.constraint));
   if (e instanceof PgError) {
     const words = e.pgCode ? SQLITE_WORDS[e.pgCode] : undefined;
     throw new DatabaseError(words ? `${words}: ${e.message}` : e.message, e.pgCode);
@@ -454,7 +455,7 @@ export class PgDatabase {
       return (await this.pool.query({ name: kept.name, text: kept.text, values })).rows;
     } catch (e) {
       // another instance changed a table this plan reads: the statement is prepared again under a new name
-      if (!(e instanceof pg.DatabaseError && e.code === STALE_PLAN)) return rethrow(e);
+      if (!(e instanceof pgLib().DatabaseError && e.code === STALE_PLAN)) return rethrow(e);
       this.poolNames.delete(sql);
       const name = `r${++this.poolGeneration}_${this.poolNames.size}`;
       this.poolNames.set(sql, { name, text: kept.text });

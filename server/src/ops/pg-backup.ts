@@ -6,7 +6,8 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgLib } from '../db/pg-lib';
 import type { StorageSettings } from '../storage/settings';
 import { copyFolderFiles, datedFolder, MANIFEST, restoreFolderFiles, uploadsOf, UPLOADS, type BackupManifest } from './backup';
 
@@ -70,7 +71,7 @@ function runTool(tool: string, args: string[], target: PgTarget, env: NodeJS.Pro
 }
 
 function client(databaseUrl: string): pg.Client {
-  return new pg.Client({ connectionString: databaseUrl });
+  return new (pgLib().Client)({ connectionString: databaseUrl });
 }
 
 async function migrationsOf(databaseUrl: string): Promise<number[]> {

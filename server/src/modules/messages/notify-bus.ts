@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { pgLib } from '../../db/pg-lib';
 import { SharedFileBus, type BusMessage, type MessageBus, type MessageSource } from './bus';
 
 /** The channel every instance on one database announces and listens on. */
@@ -117,7 +118,7 @@ export class NotifyBus implements MessageBus {
   }
 
   private connect(run: number): void {
-    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
+    const client = new (pgLib().Client)({ connectionString: this.url, application_name: LISTENER_NAME });
     let lost = false;
     const onLost = (err?: unknown) => {
       if (lost) return;
