@@ -1,6 +1,6 @@
 // The measured steps of the benchmark; each screen's work adds its own here.
 import type { Page } from '@playwright/test';
-import type { BenchStep } from './bench';
+import { FRAME_SHELL_PATH, type BenchStep } from './bench';
 
 /**
  * Clicks `click` inside screen `from`, then waits until `selector` exists inside screen
@@ -29,6 +29,18 @@ async function markTime(page: Page, mark: string): Promise<number> {
 }
 
 export const benchSteps: BenchStep[] = [
+  {
+    // no goal: what the cold start's goal leaves for the app once the frames alone are made
+    name: 'frame shell: a page making 2 blank frames',
+    floor: 'blank page',
+    async run({ newPage, url }) {
+      const page = await newPage();
+      await page.goto(`${url}${FRAME_SHELL_PATH}?${Math.random()}`);
+      const ms = await markTime(page, 'frames-loaded');
+      await page.close();
+      return ms;
+    },
+  },
   {
     name: 'cold start: host page to home tab shown',
     floor: 'blank page',

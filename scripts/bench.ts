@@ -17,7 +17,7 @@
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,9 @@ import { KB, screenViews } from './build-weights';
 import { benchLoginFlood, floodLines } from './bench-flood';
 import { AccountsRepo } from '../server/src/modules/accounts/repo';
 import { hashPassword } from '../server/src/modules/accounts/passwords';
+
+/** A page of the bench's own (not the app's): the shell's floor, two blank frames made by a script. */
+export const FRAME_SHELL_PATH = '/bench-frame-shell';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const MOBILE_RUNS = Math.max(3, Number(process.env.BENCH_MOBILE_RUNS ?? 3));
@@ -683,10 +686,10 @@ const START_RUNS = 7;
 const NODE_FLOOR = `const s = require('node:http').createServer((q, r) => r.end()).listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));`;
 
 /** Milliseconds from spawning the command to the end of its first reply to `/` (the address it prints). */
-async function firstReplyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function firstReplyMs(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): Promise<number> {
   const t0 = performance.now();
   // its own process group: npm's shell and the server below it stop together
-  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<void>((r) => child.on('exit', () => r()));
   try {
     let out = '';
@@ -710,28 +713,36 @@ async function firstReplyMs(command: string, args: string[], env: NodeJS.Process
 }
 
 // The operator's start, built beforehand (`npm run bench` builds), on a data folder seeded by an
-// untimed first start; the floor is node itself starting an empty HTTP server.
+// untimed first start; the floor is node itself starting an empty HTTP server. Beside it, npm
+// running that same empty server from a package of its own: what any `npm start` costs at least.
 const start: BenchCase = {
   key: 'start',
   name: '`npm start` on existing data to its first reply, against node starting an empty HTTP server',
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-start-'));
     const env = { DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' };
+    const empty = join(dir, 'empty-package');
+    mkdirSync(empty);
+    writeFileSync(join(empty, 'package.json'), JSON.stringify({ name: 'empty-server', private: true, scripts: { start: `node -e ${JSON.stringify(NODE_FLOOR)}` } }));
     try {
       await firstReplyMs('npm', ['start'], env);
       const npm: number[] = [];
       const direct: number[] = [];
       const floor: number[] = [];
+      const npmFloor: number[] = [];
       for (let i = 0; i < START_RUNS; i++) {
         floor.push(await firstReplyMs(process.execPath, ['-e', NODE_FLOOR], {}));
         npm.push(await firstReplyMs('npm', ['start'], env));
         direct.push(await firstReplyMs(process.execPath, ['scripts/start.js'], env));
+        npmFloor.push(await firstReplyMs('npm', ['start'], {}, empty));
       }
-      const [n, d, f] = [median(npm), median(direct), median(floor)];
+      const [n, d, f, nf] = [median(npm), median(direct), median(floor), median(npmFloor)];
       return [
         `node's own start (empty HTTP server) to its first reply: median ${f.toFixed(0)} ms (${START_RUNS} runs)`,
         `\`npm start\` to the first reply of "/": median ${n.toFixed(0)} ms, ${(n / f).toFixed(2)}x (goal <= 2x: ${verdict(n <= 2 * f)})`,
         `  of which npm itself (before it runs node scripts/start.js): ${(n - d).toFixed(0)} ms, ${((n - d) / f).toFixed(2)}x the floor`,
+        `  npm starting that empty server (\`npm start\` of a package of its own): median ${nf.toFixed(0)} ms, ${(nf / f).toFixed(2)}x the floor; ` +
+          `\`npm start\` is ${(n / nf).toFixed(2)}x that`,
         `the same start without npm (node scripts/start.js): median ${d.toFixed(0)} ms, ${(d / f).toFixed(2)}x (goal <= 2x: ${verdict(d <= 2 * f)})`,
       ];
     } finally {
@@ -757,6 +768,19 @@ async function main(): Promise<void> {
       sockets.delete(socket);
     });
   });
+  // The shell's own floor: a page whose script makes the two frames a start needs (the tab host
+  // and the home tab), each with a blank document, and nothing else (see bench-steps.ts).
+  app.get(FRAME_SHELL_PATH, (_q, reply) =>
+    reply.type('text/html').send(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body><script src="${FRAME_SHELL_PATH}.js"></script></body></html>`),
+  );
+  app.get(`${FRAME_SHELL_PATH}.js`, (_q, reply) =>
+    reply
+      .type('text/javascript')
+      .send(
+        `let n = 0; for (const id of ['index', 'home']) { const f = document.createElement('iframe'); ` +
+          `f.onload = () => { if (++n === 2) performance.mark('frames-loaded'); }; f.src = '/blank.html?' + id + Math.random(); document.body.appendChild(f); }`,
+      ),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const host = new URL(url).host;

@@ -109,7 +109,9 @@ export function consoleOnLan(settings: Pick<Settings, 'consoleLan' | 'consolePas
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {
-  const value = text(env, name) ?? fallback;
+  const value = text(env, name);
+  // checking a zone loads the time-zone data, a tenth of a start: the built-in one needs no check
+  if (value === null) return fallback;
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
   } catch {

@@ -62,16 +62,24 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ModuleContext): vo
   });
 
   // The region tree changes only with a new server: a phone that keeps it revalidates (304, no body).
-  const areas = ok(regionTree());
-  const areasTag = `"${createHash('sha256').update(JSON.stringify(areas)).digest('base64url').slice(0, 27)}"`;
+  // Built on the first request, not during the start.
+  let areas: { reply: ReturnType<typeof ok>; tag: string } | null = null;
+  const areasNow = () => {
+    if (!areas) {
+      const reply = ok(regionTree());
+      areas = { reply, tag: `"${createHash('sha256').update(JSON.stringify(reply)).digest('base64url').slice(0, 27)}"` };
+    }
+    return areas;
+  };
   app.route({
     method: ['POST', 'GET'],
     url: '/api/index/checkarea',
     bodyLimit: SMALL_BODY_BYTES,
     handler: async (request, reply) => {
-      reply.header('ETag', areasTag).header('Cache-Control', 'no-cache');
-      if (tagMatches(request.headers['if-none-match'], areasTag)) return reply.code(304).send();
-      return areas;
+      const { reply: body, tag } = areasNow();
+      reply.header('ETag', tag).header('Cache-Control', 'no-cache');
+      if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return body;
     },
   });
 
