@@ -58,6 +58,8 @@ export class Host implements HostBridge {
    */
   private readonly spares: HTMLIFrameElement[] = [];
   private sparesPending = false;
+  /** A first screen has settled: spare frames may be made from now on. */
+  private startSettled = false;
 
   constructor(
     private readonly area: HTMLElement,
@@ -303,6 +305,9 @@ export class Host implements HostBridge {
       this.hooks.onFirstReady();
     }
     this.hooks.onScreenReady?.(id);
+    // after the start, a spare taken is replaced while this screen waits for its replies, so the
+    // next screen opened finds one made; during the start nothing takes the thread from the first screen
+    if (this.startSettled) this.prepareSpares();
     clearTimeout(rec.settleCap);
     rec.settleCap = window.setTimeout(() => this.screenSettled(id), SETTLE_CAP_MS);
   }
@@ -325,6 +330,7 @@ export class Host implements HostBridge {
     rec.settled = true;
     clearTimeout(rec.settleCap);
     rec.settledWaiters.splice(0).forEach((w) => w());
+    this.startSettled = true;
     this.prepareSpares();
   }
 
