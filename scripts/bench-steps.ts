@@ -1,6 +1,6 @@
 // The measured steps of the benchmark; each screen's work adds its own here.
 import type { Page } from '@playwright/test';
-import { FRAME_SHELL_PATH, type BenchStep } from './bench';
+import { FRAME_SHELL_PATH, markMade, type BenchStep } from './bench';
 
 /**
  * Clicks `click` inside screen `from`, then waits until `selector` exists inside screen
@@ -24,7 +24,7 @@ async function screenToScreen(page: Page, from: string, click: { selector: strin
 
 /** Milliseconds from navigation start to a host performance mark. */
 async function markTime(page: Page, mark: string): Promise<number> {
-  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
+  if (!(await markMade(page, mark))) throw new Error(`no mark ${mark}`);
   return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
 }
 

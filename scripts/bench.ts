@@ -190,14 +190,64 @@ async function recordFetches(session: CDPSession): Promise<{ fetched: Fetched[];
   return { fetched, frameOf: (id) => frames.get(id) ?? null, stop: async () => void (await session.send('Network.disable')) };
 }
 
+/**
+ * Marks reach the bench as console messages, so waiting for one puts no script of the bench's in
+ * the page it times: a polling script of the harness costs a start tens of milliseconds (more on
+ * a slowed phone), which the blank-page floor never pays.
+ */
+const MARK_WATCH = `(() => {
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) console.debug('bench-mark ' + e.name); }).observe({ type: 'mark', buffered: true });
+  } catch {}
+})();`;
+const MARK_PREFIX = 'bench-mark ';
+
+const pageMarks = new WeakMap<Page, { seen: Set<string>; waiters: Array<{ name: string; done(): void }> }>();
+
+/** Makes the page (its frames too) report its marks; called before it navigates. */
+export async function watchMarks(page: Page): Promise<void> {
+  const marks = { seen: new Set<string>(), waiters: [] as Array<{ name: string; done(): void }> };
+  pageMarks.set(page, marks);
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() !== 'debug' || !text.startsWith(MARK_PREFIX)) return;
+    const name = text.slice(MARK_PREFIX.length);
+    marks.seen.add(name);
+    marks.waiters = marks.waiters.filter((w) => (w.name === name ? (w.done(), false) : true));
+  });
+  await page.addInitScript(MARK_WATCH);
+}
+
+/** Resolves once the page (or one of its frames) has made a mark of that name; false after the timeout. */
+export function markMade(page: Page, name: string, timeout = 60_000): Promise<boolean> {
+  const marks = pageMarks.get(page);
+  if (!marks) throw new Error('the page was not set up with watchMarks');
+  if (marks.seen.has(name)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeout);
+    marks.waiters.push({ name, done: () => (clearTimeout(timer), resolve(true)) });
+  });
+}
+
+/** Forgets the marks seen, before the page loads again. */
+function forgetMarks(page: Page): void {
+  pageMarks.get(page)?.seen.clear();
+}
+
+/** The screens of a start: home and the two other tabs. */
+const TAB_SCREENS = ['home', 'store/store', 'personal-center'];
+
 /** How long a page waits for a screen to say it is drawn before the bench gives up on it. */
 const READY_TIMEOUT = 20_000;
 
-async function waitReady(page: Page, id: string, timeout = READY_TIMEOUT): Promise<boolean> {
-  return page
-    .waitForFunction((i) => performance.getEntriesByName(`screen-ready:${i}`).length > 0, id, { timeout })
-    .then(() => true)
-    .catch(() => false);
+function waitReady(page: Page, id: string, timeout = READY_TIMEOUT): Promise<boolean> {
+  return markMade(page, `screen-ready:${id}`, timeout);
+}
+
+/** Waits for every one of the screens to say it is drawn. */
+async function allReady(page: Page, ids: readonly string[], timeout = READY_TIMEOUT): Promise<void> {
+  const ok = await Promise.all(ids.map((id) => waitReady(page, id, timeout)));
+  if (ok.includes(false)) throw new Error(`never drawn: ${ids.filter((_, i) => !ok[i]).join(', ')}`);
 }
 
 /** Extras a deep link to a screen carries, so it opens filled (the rest open without). */
@@ -256,8 +306,7 @@ const transfer: BenchCase = {
   name: 'network: first visit (#open=index, empty cache, service worker installs), then a second start',
   async run(ctx) {
     const page = await ctx.newPage({ serviceWorkers: true });
-    const tabsReady = () =>
-      page.waitForFunction(() => ['home', 'store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
+    const tabsReady = () => allReady(page, TAB_SCREENS);
     const rec = await recordFetches(await page.context().newCDPSession(page));
     const t0 = ctx.serverBytes();
     await page.goto(`${ctx.url}/#open=index`);
@@ -270,6 +319,7 @@ const transfer: BenchCase = {
     const pageBytes = rec.fetched.reduce((s, f) => s + f.bytes, 0);
     const pageRequests = rec.fetched.length;
     const t1 = ctx.serverBytes();
+    forgetMarks(page);
     await page.reload();
     await tabsReady();
     await ctx.serverQuiet(1500);
@@ -556,12 +606,13 @@ const server: BenchCase = {
 
 const CARD_RUNS = 3;
 
-// In every frame: when the first card is put into the list "全部" (the animation frame after it).
+// In every frame: when the first card is put into the list "全部" (the animation frame after it),
+// told to the bench as a mark.
 const FIRST_CARD_WATCH = `(() => {
   const obs = new MutationObserver(() => {
     if (!document.querySelector('ul[aria-label="全部"] > li')) return;
     obs.disconnect();
-    requestAnimationFrame(() => { window.__firstCard = performance.now(); });
+    requestAnimationFrame(() => { window.__firstCard = performance.now(); console.debug('bench-mark first-card'); });
   });
   obs.observe(document, { childList: true, subtree: true });
 })();`;
@@ -597,11 +648,10 @@ const cards: BenchCase = {
           const page = await context.newPage();
           await page.addInitScript('window.__name = (f) => f');
           await page.addInitScript(FIRST_CARD_WATCH);
+          await watchMarks(page);
           await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
           await page.goto(`${base}/#open=dingdan`);
-          const list = page.frameLocator('iframe[data-screen-id="dingdan"]');
-          await list.locator('ul[aria-label="全部"] > li').first().waitFor({ timeout: 60_000 });
-          await list.locator('html').evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          if (!(await markMade(page, 'first-card'))) throw new Error('the list never drew a card');
           // the frame's moment on the host's clock (which starts at the navigation), and what the frame holds
           const seen = await page.evaluate(() => {
             const w = (document.querySelector('iframe[data-screen-id="dingdan"]') as HTMLIFrameElement).contentWindow as Window & { __firstCard?: number };
@@ -647,7 +697,7 @@ const codecache: BenchCase = {
     const page = await ctx.newPage();
     await ctx.browser.startTracing(page, { categories: ['v8', 'devtools.timeline', 'disabled-by-default-v8.compile'] });
     await page.goto(`${ctx.url}/#open=index`);
-    await page.waitForFunction(() => ['home', 'store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
+    await allReady(page, TAB_SCREENS);
     await ctx.serverQuiet(500);
     await page.frameLocator('iframe[data-screen-id="home"]').getByRole('button', { name: '电视', exact: true }).click();
     await waitReady(page, 'TV');
@@ -823,17 +873,18 @@ async function main(): Promise<void> {
       page.on('close', () => void context.close());
       // tsx keeps function names with a helper that page.evaluate code would miss
       await page.addInitScript('window.__name = (f) => f');
+      await watchMarks(page);
       return page;
     },
     async freshTabHost(hash = '#open=index') {
       const page = await ctx.newPage();
       await page.goto(`${url}/${hash}`);
-      await page.waitForFunction(() => performance.getEntriesByName('screen-ready:home').length > 0);
+      await allReady(page, ['home']);
       return page;
     },
     async settledTabHost() {
       const page = await ctx.freshTabHost();
-      await page.waitForFunction(() => ['store/store', 'personal-center'].every((id) => performance.getEntriesByName(`screen-ready:${id}`).length > 0));
+      await allReady(page, ['store/store', 'personal-center']);
       await ctx.serverQuiet(500);
       return page;
     },
