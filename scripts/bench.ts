@@ -11,11 +11,13 @@
 //   cards      the first cards of that 10,000-order list on a phone with a 4x slower CPU
 //   codecache  whether the frames share the framework's compiled code (a trace of five frames)
 //   server     a 10,000-order list on the server, and another customer's request meanwhile
+//   rate       requests/s of the order-details route against a hello-world at 50 connections
 //   flood      page, script and API latency while 50 logins hash (bench-flood.ts)
 //   start      `npm start` on existing data to its first reply, beside node's own start of an
 //              empty HTTP server, interleaved
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -762,6 +764,72 @@ async function firstReplyMs(command: string, args: string[], env: NodeJS.Process
   }
 }
 
+// The order-details route's requests/s at 50 connections against a hello-world: node's own HTTP
+// server answering "hello world", each in a process of its own, both warmed up, then interleaved.
+const RATE_CONNECTIONS = 50;
+const RATE_SECONDS = Math.max(3, Number(process.env.BENCH_RATE_SECONDS ?? 5));
+const RATE_ROUNDS = 3;
+const HELLO_WORLD = `const s = require('node:http').createServer((q, r) => r.end('hello world')).listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));`;
+
+async function cannon(url: string, body?: string): Promise<{ rps: number; bad: number }> {
+  const r = await autocannon({
+    url,
+    connections: RATE_CONNECTIONS,
+    duration: RATE_SECONDS,
+    ...(body === undefined ? {} : { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+  });
+  return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+const rate: BenchCase = {
+  key: 'rate',
+  name: `requests/s of "order/getorderinfo/" against a hello-world, ${RATE_CONNECTIONS} connections, ${RATE_ROUNDS} interleaved rounds of ${RATE_SECONDS} s`,
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-rate-'));
+    const built = await startBuilt({ DATA_DIR: dir, DEMO_ORDERS: '1', SCRYPT_COST: '1024' });
+    const hello = spawn(process.execPath, ['-e', HELLO_WORLD], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const helloUrl = await new Promise<string>((resolve, reject) => {
+        hello.stdout.once('data', (c: Buffer) => resolve(c.toString().trim()));
+        hello.once('exit', () => reject(new Error('the hello-world exited')));
+      });
+      const base = built.origin;
+      const token = await loginToken(base, DEMO_PHONE, testSettings().demoPassword);
+      const list = (await (await fetch(`${base}/api/master/master/token/${token}`, { method: 'POST' })).json()) as { data?: Array<{ id: unknown }> };
+      const orderId = String(list.data?.[0]?.id ?? '');
+      if (!orderId) throw new Error('the demo customer has no orders');
+      const url = `${base}/api/order/getorderinfo/token/${token}`;
+      const body = new URLSearchParams({ status: '1', type: 'master', order_id: orderId }).toString();
+      const one = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()) as { code?: unknown };
+      if (one.code !== 200) throw new Error(`order details answered ${JSON.stringify(one)}`);
+      // the first seconds of a fresh process pay for its compilation
+      await cannon(helloUrl);
+      await cannon(url, body);
+      const floors: number[] = [];
+      const details: number[] = [];
+      let bad = 0;
+      for (let i = 0; i < RATE_ROUNDS; i++) {
+        const h = await cannon(helloUrl);
+        const d = await cannon(url, body);
+        floors.push(h.rps);
+        details.push(d.rps);
+        bad += h.bad + d.bad;
+      }
+      const ratio = median(details.map((d, i) => d / floors[i]));
+      return [
+        `hello-world: median ${median(floors).toFixed(0)} req/s; "order/getorderinfo/" (one order of the demo customer, request log at the default level): ` +
+          `median ${median(details).toFixed(0)} req/s`,
+        `"order/getorderinfo/" / hello-world: median ${(ratio * 100).toFixed(0)} % (rounds ${details.map((d, i) => ((d / floors[i]) * 100).toFixed(0)).join(', ')} %; ` +
+          `goal >= 25 %: ${verdict(ratio >= 0.25 && bad === 0)})` + (bad ? `; ${bad} replies failed` : ''),
+      ];
+    } finally {
+      hello.kill();
+      await built.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
 // The operator's start, built beforehand (`npm run bench` builds), on a data folder seeded by an
 // untimed first start; the floor is node itself starting an empty HTTP server. Beside it, npm
 // running that same empty server from a package of its own: what any `npm start` costs at least.
@@ -802,7 +870,7 @@ const start: BenchCase = {
 };
 
 // The report's sections, in order; another measurement is one more entry here.
-const cases: BenchCase[] = [weights, transfer, timings, mobile, cards, codecache, server, flood, start];
+const cases: BenchCase[] = [weights, transfer, timings, mobile, cards, codecache, server, rate, flood, start];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-'));
