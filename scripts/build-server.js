@@ -27,7 +27,7 @@ export async function buildServer() {
     target: 'node20',
     sourcemap: 'linked',
     // names in stack traces and log lines stay as written
-    keepNames: true,
+    keepNames: false,
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: 'warning',

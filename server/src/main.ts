@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import pino from 'pino';
 import { buildApp } from './app';
 import { adoptSecretFiles, loadOrCreateConsolePassword, paymentSecretFor } from './console/password';
 import { openDatabase, runMigrations } from './db/database';
@@ -44,7 +45,9 @@ async function main(): Promise<void> {
     db,
     settings: { ...settings, dataDir, consolePassword, paymentSecret },
     uploadsDir: join(dataDir, 'uploads'),
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    // written in the background: a write to the terminal or pipe for each request line costs more
+    // than answering a small request; lines that come meanwhile go out together, the rest at exit
+    logger: { level: process.env.LOG_LEVEL ?? 'info', stream: pino.destination({ dest: 1, sync: false }) },
   });
 
   // Stops taking connections, lets the requests in flight finish, ends the push streams with a

@@ -22,13 +22,25 @@ const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 export function registerOpsRoutes(app: FastifyInstance, opts: OpsOptions): void {
   const { metrics } = opts;
 
-  app.addHook('onResponse', async (request, reply) => {
+  // One child per series, made on its first request: labels given on every call are checked and
+  // hashed each time, a tenth of what a small reply costs.
+  const counters = new Map<string, { inc(): void }>();
+  const timers = new Map<string, { observe(seconds: number): void }>();
+  app.addHook('onResponse', (request, reply, done) => {
     // the route's pattern, never the raw address: a token or an id would make a series per request
     const route = request.routeOptions.url ?? 'unmatched';
-    if (OPS_PATHS.has(route)) return;
-    const labels = { method: request.method, route };
-    metrics.requests.inc({ ...labels, status: String(reply.statusCode) });
-    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+    if (!OPS_PATHS.has(route)) {
+      const method = request.method;
+      const status = String(reply.statusCode);
+      const series = `${method} ${route}`;
+      let timer = timers.get(series);
+      if (!timer) timers.set(series, (timer = metrics.requestSeconds.labels({ method, route })));
+      let counter = counters.get(`${series} ${status}`);
+      if (!counter) counters.set(`${series} ${status}`, (counter = metrics.requests.labels({ method, route, status })));
+      counter.inc();
+      timer.observe(reply.elapsedTime / 1000);
+    }
+    done();
   });
 
   const noStore = { 'Cache-Control': 'no-store' };

@@ -144,13 +144,35 @@ const TABLE: Record<OrderKind, string> = { master: 'repair_orders', install: 'in
 
 type Raw = Omit<TrackedOrder, 'address' | 'isDel' | 'lPaid'> & { addressJson: string | null; isDel: number; lPaid: number };
 
+// Field by field, not by spreading the row: SQLite's rows are objects of the slow, dictionary
+// kind, and copying one with rest and spread costs several times the query that read it.
 function toOrder(r: Raw): TrackedOrder {
-  const { addressJson, ...rest } = r;
   return {
-    ...rest,
-    address: addressJson ? (JSON.parse(addressJson) as AddressRecord) : null,
-    isDel: r.isDel === 1,
+    kind: r.kind,
+    id: r.id,
+    orderNo: r.orderNo,
+    userId: r.userId,
+    state: r.state,
+    categoryTitle: r.categoryTitle,
+    categoryType: r.categoryType,
+    categoryIcon: r.categoryIcon,
+    kindName: r.kindName,
+    typeName: r.typeName,
+    goodsName: r.goodsName,
+    brand: r.brand,
+    serverTime: r.serverTime,
+    address: r.addressJson ? (JSON.parse(r.addressJson) as AddressRecord) : null,
+    comment: r.comment,
+    placedAt: r.placedAt,
+    toMoney: r.toMoney,
+    stuffMoney: r.stuffMoney,
+    masterMoney: r.masterMoney,
+    lMoney: r.lMoney,
     lPaid: r.lPaid === 1,
+    lPaidFen: r.lPaidFen,
+    masterId: r.masterId,
+    isDel: r.isDel === 1,
+    refuseReason: r.refuseReason,
   };
 }
 
@@ -244,14 +266,13 @@ export class OrderReadsLater {
   async ownedDetails(userId: number, orderNo: string, kind: OrderKind): Promise<OrderDetails | null> {
     const row = await this.reads.get<DetailsRaw>(this.details[kind], orderNo);
     if (!row || row.userId !== userId) return null;
-    const { masterName, masterTelephone, reviewed, reviewContent, reviewServiceNum, reviewSkillNum, customerNickname, customerPhone, faultsJson, partsJson, ...raw } = row;
     return {
-      order: toOrder(raw),
-      master: masterName !== null ? { name: masterName, telephone: masterTelephone ?? '' } : null,
-      review: reviewed ? { content: reviewContent ?? '', serviceNum: reviewServiceNum, skillNum: reviewSkillNum } : null,
-      customer: customerPhone !== null ? { nickname: customerNickname, username: customerPhone } : null,
-      faults: jsonRows(faultsJson),
-      spareParts: jsonRows(partsJson),
+      order: toOrder(row),
+      master: row.masterName !== null ? { name: row.masterName, telephone: row.masterTelephone ?? '' } : null,
+      review: row.reviewed ? { content: row.reviewContent ?? '', serviceNum: row.reviewServiceNum, skillNum: row.reviewSkillNum } : null,
+      customer: row.customerPhone !== null ? { nickname: row.customerNickname, username: row.customerPhone } : null,
+      faults: jsonRows(row.faultsJson),
+      spareParts: jsonRows(row.partsJson),
     };
   }
 }
