@@ -26,7 +26,8 @@ export async function buildServer() {
     format: 'cjs',
     target: 'node20',
     sourcemap: 'linked',
-    // names in stack traces and log lines stay as written
+    // identifiers are not minified, so stack traces read as written; keeping `.name` exactly
+    // would wrap every function made at run time in a call (a tenth of a small request)
     keepNames: false,
     minifyWhitespace: true,
     minifySyntax: true,
