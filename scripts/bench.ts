@@ -766,19 +766,33 @@ async function firstReplyMs(command: string, args: string[], env: NodeJS.Process
 
 // The order-details route's requests/s at 50 connections against a hello-world: node's own HTTP
 // server answering "hello world", each in a process of its own, both warmed up, then interleaved.
+// Beside them, where the rest goes: the framework's own hello-world (with the form parser the app
+// uses) and the app's cheapest reply (an unknown API address, through every hook of the server).
 const RATE_CONNECTIONS = 50;
 const RATE_SECONDS = Math.max(3, Number(process.env.BENCH_RATE_SECONDS ?? 5));
 const RATE_ROUNDS = 3;
 const HELLO_WORLD = `const s = require('node:http').createServer((q, r) => r.end('hello world')).listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));`;
+const FRAMEWORK_HELLO = `const f = require('fastify')(); f.register(require('@fastify/formbody')); f.post('/', async () => ({ code: 200, msg: 'hello world', data: null }));
+f.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log(a + '/'));`;
 
-async function cannon(url: string, body?: string): Promise<{ rps: number; bad: number }> {
+async function cannon(url: string, body: string | null): Promise<{ rps: number; bad: number }> {
   const r = await autocannon({
     url,
     connections: RATE_CONNECTIONS,
     duration: RATE_SECONDS,
-    ...(body === undefined ? {} : { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+    ...(body === null ? {} : { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
   });
   return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+/** A node script run as its own process until stopped, and the address it printed. */
+async function serveScript(source: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['-e', source], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (c: Buffer) => resolve(c.toString().trim()));
+    child.once('exit', () => reject(new Error('the server script exited')));
+  });
+  return { url, stop: () => void child.kill() };
 }
 
 const rate: BenchCase = {
@@ -787,12 +801,9 @@ const rate: BenchCase = {
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-bench-rate-'));
     const built = await startBuilt({ DATA_DIR: dir, DEMO_ORDERS: '1', SCRYPT_COST: '1024' });
-    const hello = spawn(process.execPath, ['-e', HELLO_WORLD], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hello = await serveScript(HELLO_WORLD);
+    const framework = await serveScript(FRAMEWORK_HELLO);
     try {
-      const helloUrl = await new Promise<string>((resolve, reject) => {
-        hello.stdout.once('data', (c: Buffer) => resolve(c.toString().trim()));
-        hello.once('exit', () => reject(new Error('the hello-world exited')));
-      });
       const base = built.origin;
       const token = await loginToken(base, DEMO_PHONE, testSettings().demoPassword);
       const list = (await (await fetch(`${base}/api/master/master/token/${token}`, { method: 'POST' })).json()) as { data?: Array<{ id: unknown }> };
@@ -802,28 +813,34 @@ const rate: BenchCase = {
       const body = new URLSearchParams({ status: '1', type: 'master', order_id: orderId }).toString();
       const one = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()) as { code?: unknown };
       if (one.code !== 200) throw new Error(`order details answered ${JSON.stringify(one)}`);
-      // the first seconds of a fresh process pay for its compilation
-      await cannon(helloUrl);
-      await cannon(url, body);
-      const floors: number[] = [];
-      const details: number[] = [];
-      let bad = 0;
-      for (let i = 0; i < RATE_ROUNDS; i++) {
-        const h = await cannon(helloUrl);
-        const d = await cannon(url, body);
-        floors.push(h.rps);
-        details.push(d.rps);
-        bad += h.bad + d.bad;
-      }
-      const ratio = median(details.map((d, i) => d / floors[i]));
-      return [
-        `hello-world: median ${median(floors).toFixed(0)} req/s; "order/getorderinfo/" (one order of the demo customer, request log at the default level): ` +
-          `median ${median(details).toFixed(0)} req/s`,
-        `"order/getorderinfo/" / hello-world: median ${(ratio * 100).toFixed(0)} % (rounds ${details.map((d, i) => ((d / floors[i]) * 100).toFixed(0)).join(', ')} %; ` +
-          `goal >= 25 %: ${verdict(ratio >= 0.25 && bad === 0)})` + (bad ? `; ${bad} replies failed` : ''),
+      const targets = [
+        { name: 'node\'s own hello-world', url: hello.url, body: null },
+        { name: 'the framework\'s hello-world', url: framework.url, body: 'a=1' },
+        { name: 'the app\'s cheapest reply (an unknown API address)', url: `${base}/api/bench-nothing`, body: 'a=1' },
+        { name: '"order/getorderinfo/" (one order of the demo customer)', url, body },
       ];
+      // the first seconds of a fresh process pay for its compilation
+      for (const t of targets) await cannon(t.url, t.body);
+      const rps = targets.map(() => [] as number[]);
+      let bad = 0;
+      for (let i = 0; i < RATE_ROUNDS; i++)
+        for (const [k, t] of targets.entries()) {
+          const r = await cannon(t.url, t.body);
+          rps[k].push(r.rps);
+          // the unknown address answers its JSON refusal with status 200, as the app's API does
+          bad += r.bad;
+        }
+      const share = (k: number) => median(rps[k].map((v, i) => v / rps[0][i]));
+      const lines = targets.map((t, k) => `  ${t.name.padEnd(56)} median ${median(rps[k]).toFixed(0).padStart(6)} req/s` + (k ? `, ${(share(k) * 100).toFixed(0)} % of node's` : ''));
+      const details = share(targets.length - 1);
+      lines.push(
+        `"order/getorderinfo/" / node's hello-world: ${(details * 100).toFixed(0)} % (rounds ${rps[3].map((v, i) => ((v / rps[0][i]) * 100).toFixed(0)).join(', ')} %; ` +
+          `goal >= 25 %: ${verdict(details >= 0.25 && bad === 0)})` + (bad ? `; ${bad} replies failed` : ''),
+      );
+      return lines;
     } finally {
-      hello.kill();
+      hello.stop();
+      framework.stop();
       await built.stop();
       rmSync(dir, { recursive: true, force: true });
     }
