@@ -581,7 +581,6 @@ const server: BenchCase = {
           `  reloaded unchanged: ${median(unchanged).toFixed(1)} ms (goal <= 60 ms: ${verdict(median(unchanged) <= 60)})`,
           `  after one of its orders changed: ${median(changed).toFixed(1)} ms (goal <= 60 ms: ${verdict(median(changed) <= 60)})`,
           // the 90th percentile: most probes fall between two list replies, the others wait for one
-          // the 90th percentile: most probes fall between two list replies, the others wait for one
           `another customer's "member/coin" (90th percentile) while five customers reload that list at once:`,
         ];
         for (const [what, changing] of [['unchanged', false], ['changed before each reload', true]] as const) {
