@@ -86,6 +86,21 @@ describe('the server process', () => {
     expect(await run.exit).toBe(0);
   }, 30_000);
 
+  it('logs a line for each request, redacted, and has written every line out when it stops on SIGTERM', async () => {
+    const run = start({ LOG_LEVEL: 'info' });
+    await run.saw('数据目录');
+    const port = /App 与接口监听：http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())![1];
+    // the lines are written in the background: the last reply comes just before the signal
+    await Promise.all(Array.from({ length: 20 }, (_, i) => fetch(`http://127.0.0.1:${port}/api/member/coin/token/secret-token-${i}`, { method: 'POST' })));
+    run.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    const lines = run.out().split('\n').filter((l) => l.includes('"request completed"'));
+    expect(lines).toHaveLength(20);
+    expect(lines.every((l) => l.includes('/api/member/coin/token/[redacted]'))).toBe(true);
+    expect(run.out()).not.toContain('secret-token');
+    expect(run.out()).toContain('"shutting down"');
+  }, 30_000);
+
   it('names the bucket it keeps uploads in, and never its secret key, in the start lines or the log', async () => {
     const s3 = await startTestS3();
     const run = start({ ...s3.env, LOG_LEVEL: 'debug' });
