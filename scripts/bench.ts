@@ -774,12 +774,14 @@ const HELLO_WORLD = `const s = require('node:http').createServer((q, r) => r.end
 const FRAMEWORK_HELLO = `const f = require('fastify')(); f.register(require('@fastify/formbody')); f.post('/', async () => ({ code: 200, msg: 'hello world', data: null }));
 f.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log(a + '/'));`;
 
-async function cannon(url: string, body: string | null): Promise<{ rps: number; bad: number }> {
+async function cannon(url: string, body: string): Promise<{ rps: number; bad: number }> {
   const r = await autocannon({
     url,
     connections: RATE_CONNECTIONS,
     duration: RATE_SECONDS,
-    ...(body === null ? {} : { method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
   });
   return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
 }
@@ -813,9 +815,10 @@ const rate: BenchCase = {
       const one = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()) as { code?: unknown };
       if (one.code !== 200) throw new Error(`order details answered ${JSON.stringify(one)}`);
       const targets = [
-        { name: 'node\'s own hello-world', url: hello.url, body: null },
-        { name: 'the framework\'s hello-world', url: framework.url, body: 'a=1' },
-        { name: 'the app\'s cheapest reply (an unknown API address)', url: `${base}/api/bench-nothing`, body: 'a=1' },
+        // the same form body for all: reading a request's body is part of any POST's cost
+        { name: 'node\'s own hello-world', url: hello.url, body },
+        { name: 'the framework\'s hello-world', url: framework.url, body },
+        { name: 'the app\'s cheapest reply (an unknown API address)', url: `${base}/api/bench-nothing`, body },
         { name: '"order/getorderinfo/" (one order of the demo customer)', url, body },
       ];
       // the first seconds of a fresh process pay for its compilation
@@ -831,9 +834,10 @@ const rate: BenchCase = {
         }
       const share = (k: number) => median(rps[k].map((v, i) => v / rps[0][i]));
       const lines = targets.map((t, k) => `  ${t.name.padEnd(56)} median ${median(rps[k]).toFixed(0).padStart(6)} req/s` + (k ? `, ${(share(k) * 100).toFixed(0)} % of node's` : ''));
-      const details = share(targets.length - 1);
+      const last = targets.length - 1;
+      const details = share(last);
       lines.push(
-        `"order/getorderinfo/" / node's hello-world: ${(details * 100).toFixed(0)} % (rounds ${rps[3].map((v, i) => ((v / rps[0][i]) * 100).toFixed(0)).join(', ')} %; ` +
+        `"order/getorderinfo/" / node's hello-world: ${(details * 100).toFixed(0)} % (rounds ${rps[last].map((v, i) => ((v / rps[0][i]) * 100).toFixed(0)).join(', ')} %; ` +
           `goal >= 25 %: ${verdict(details >= 0.25 && bad === 0)})` + (bad ? `; ${bad} replies failed` : ''),
       );
       return lines;

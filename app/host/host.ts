@@ -330,8 +330,11 @@ export class Host implements HostBridge {
     rec.settled = true;
     clearTimeout(rec.settleCap);
     rec.settledWaiters.splice(0).forEach((w) => w());
-    this.startSettled = true;
-    this.prepareSpares();
+    // the first spares; from then on a screen's ready replaces those taken
+    if (!this.startSettled) {
+      this.startSettled = true;
+      this.prepareSpares();
+    }
   }
 
   quit(): void {
